@@ -5,7 +5,9 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'coverage/**', 'e2e/artifacts/**'] },
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'coverage/**', 'e2e/artifacts/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -21,6 +23,8 @@ export default tseslint.config(
     },
     rules: {
       'vue/no-v-html': 'error',
+      // Ionic's elements take web-component slots (slot="bottom"), not Vue's deprecated ones.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },

@@ -1,9 +1,25 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+/**
+ * @ionic/core declares no `sideEffects`, so every one of its components would be bundled.
+ * Its component modules only define custom elements when asked to, so they may be dropped
+ * when nothing imports them.
+ */
+function ionicComponentsWithoutSideEffects(): Plugin {
+  const component = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+  return {
+    name: 'lumora:ionic-components-without-side-effects',
+    transform(code, id) {
+      return component.test(id) ? { code, map: null, moduleSideEffects: false } : null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ionicComponentsWithoutSideEffects()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -262,8 +262,9 @@ export interface LikeBody {
 }
 
 export interface ExamRecordBody {
-  examStarttime: string;
-  examEndtime: string;
+  /** Null when the time the quiz handed over is not a valid point in time. */
+  examStarttime: string | null;
+  examEndtime: string | null;
   examResult: string;
   isIntegral: boolean;
 }

@@ -1,0 +1,28 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { IonicVue } from '@ionic/vue';
+import { onSignInLost } from '@/api/requestNew';
+import App from '@/app/App.vue';
+import { router } from '@/app/router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import '@/theme/variables.css';
+
+const app = createApp(App)
+  .use(createPinia())
+  // The phone's back button reaches the screens through Ionic's handler chain; in a browser
+  // the same chain answers a "backbutton" event on the document.
+  .use(IonicVue, { mode: 'md', hardwareBackButton: true })
+  .use(router);
+
+onSignInLost(() => {
+  void router.replace('/login2');
+});
+
+void router.isReady().then(() => app.mount('#app'));

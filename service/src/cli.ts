@@ -1,0 +1,226 @@
+import { parseArgs } from 'node:util';
+import { ConfigError, loadConfig, type Config } from './config';
+import { AccountRefusedError, createAccount } from './domain/accounts';
+import { createPasswordHasher } from './domain/passwords';
+import { BUNDLED_CONTENT_DIR } from './paths';
+import { seedDatabase } from './seed';
+import { startServer } from './server';
+import { createDatabase, type Db } from './store/database';
+import { migrateToLatest } from './store/migrations';
+import type { UserKind } from './store/schema';
+
+export const ExitCodes = {
+  ok: 0,
+  /** The command ran and could not do its work: a taken name, an unreachable database. */
+  failed: 1,
+  /** Unknown command or option, or a bad setting. */
+  usage: 2,
+} as const;
+
+const USAGE = `Usage: lumora <command>
+
+Commands:
+  serve              Migrate the database, then serve the application, the API and the
+                     pictures on HOST:PORT until SIGINT or SIGTERM.
+  seed               Migrate, then put the bundled content (avatars) into the database.
+                     Content the database already holds is left unchanged.
+  user add NAME      Migrate, then create an account named NAME. The password is read from
+                     standard input: one line, its line break removed.
+      --email ADDRESS      e-mail address (default: none)
+      --nickname TEXT      name shown to others (default: NAME)
+      --true-name TEXT     real name (default: none)
+      --kind KIND          school (a member of the school, the default) or outside
+  help               Show this text.
+
+Settings are read from the environment: HOST, PORT, DATA_DIR, DATABASE_URL, APP_DIST,
+TOKEN_TTL_DAYS, RANKING_TIME_ZONE, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_FAILURES_PER_ADDRESS,
+LOGIN_FAILURE_WINDOW_MINUTES, PASSWORD_HASH_CONCURRENCY, PASSWORD_HASH_QUEUE, LOG_LEVEL,
+TRUST_PROXY.
+
+Exit status: 0 done, 1 failed, 2 bad command line or settings.
+`;
+
+class UsageError extends Error {}
+
+const USER_KINDS: Readonly<Record<string, UserKind>> = { school: 0, outside: 1 };
+
+export async function main(argv: readonly string[]): Promise<number> {
+  try {
+    const [command, ...rest] = argv;
+    switch (command) {
+      case 'serve':
+        noArguments(rest);
+        return await serve(loadConfig());
+      case 'seed':
+        noArguments(rest);
+        return await withDatabase(loadConfig(), seed);
+      case 'user':
+        return await userCommand(rest);
+      case 'help':
+      case '--help':
+      case '-h':
+        process.stdout.write(USAGE);
+        return ExitCodes.ok;
+      case undefined:
+        process.stderr.write(USAGE);
+        return ExitCodes.usage;
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } catch (error) {
+    return report(error);
+  }
+}
+
+function report(error: unknown): number {
+  if (error instanceof UsageError || isParseArgsError(error)) {
+    process.stderr.write(`lumora: ${(error as Error).message}\nRun "lumora help" for usage.\n`);
+    return ExitCodes.usage;
+  }
+  if (error instanceof ConfigError) {
+    process.stderr.write(`lumora: ${error.message}\n`);
+    return ExitCodes.usage;
+  }
+  if (error instanceof AccountRefusedError) {
+    process.stderr.write(`lumora: ${error.message}\n`);
+    return ExitCodes.failed;
+  }
+  process.stderr.write(`lumora: ${error instanceof Error ? error.message : String(error)}\n`);
+  return ExitCodes.failed;
+}
+
+function isParseArgsError(error: unknown): boolean {
+  return (
+    error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')
+  );
+}
+
+function noArguments(args: readonly string[]): void {
+  parseArgs({ args: [...args], options: {}, allowPositionals: false, strict: true });
+}
+
+async function withDatabase(config: Config, work: (db: Db) => Promise<number>): Promise<number> {
+  const db = createDatabase(config);
+  try {
+    await migrateToLatest(db);
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function seed(db: Db): Promise<number> {
+  for (const outcome of await seedDatabase(db, BUNDLED_CONTENT_DIR)) {
+    process.stdout.write(
+      'alreadyPresent' in outcome
+        ? `${outcome.name}: already in the database, left unchanged\n`
+        : `${outcome.name}: added ${outcome.added}\n`,
+    );
+  }
+  return ExitCodes.ok;
+}
+
+async function serve(config: Config): Promise<number> {
+  const server = await startServer(config);
+  const signal = await new Promise<NodeJS.Signals>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+  server.app.log.info({ signal }, 'stopping');
+  // Requests that hang must not keep the process from ending.
+  setTimeout(() => {
+    process.stderr.write('lumora: requests did not finish within 10 s; exiting\n');
+    process.exit(ExitCodes.failed);
+  }, 10_000).unref();
+  await server.stop();
+  return ExitCodes.ok;
+}
+
+async function userCommand(args: readonly string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    strict: true,
+    options: {
+      email: { type: 'string' },
+      nickname: { type: 'string' },
+      'true-name': { type: 'string' },
+      kind: { type: 'string', default: 'school' },
+    },
+  });
+  const [subcommand, userName, ...extra] = positionals;
+  if (subcommand !== 'add') throw new UsageError('the user command is "user add NAME"');
+  if (userName === undefined) throw new UsageError('user add needs the user name');
+  if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
+  const userType = USER_KINDS[values.kind];
+  if (userType === undefined) throw new UsageError('--kind is school or outside');
+
+  const config = loadConfig();
+  const password = await readPasswordLine();
+  return withDatabase(config, async (db) => {
+    const passwords = createPasswordHasher(config.passwordHashing);
+    const userId = await createAccount(
+      db,
+      passwords,
+      {
+        userName,
+        password,
+        userType,
+        email: values.email,
+        nickName: values.nickname,
+        trueName: values['true-name'],
+      },
+      Date.now(),
+    );
+    process.stdout.write(`Created user "${userName}" (id ${userId}).\n`);
+    return ExitCodes.ok;
+  });
+}
+
+/**
+ * One line from standard input, without its line break. At a terminal the typing is not
+ * echoed; from a pipe, reading stops at the first line break, so an open pipe cannot hang it.
+ */
+async function readPasswordLine(): Promise<string> {
+  const input = process.stdin;
+  if (input.isTTY) {
+    process.stderr.write('Password: ');
+    input.setRawMode(true);
+  }
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const finish = (line: string) => {
+        input.off('data', onData);
+        input.off('end', onEnd);
+        input.off('error', reject);
+        if (input.isTTY) input.pause();
+        else input.destroy();
+        resolve(line);
+      };
+      const onData = (chunk: string) => {
+        for (const char of chunk) {
+          if (char === '\n' || char === '\r') return finish(text);
+          // Ctrl-C and Ctrl-D at a terminal in raw mode.
+          if (input.isTTY && char === '\u0003') return reject(new Error('cancelled'));
+          if (input.isTTY && char === '\u0004') return finish(text);
+          if (input.isTTY && (char === '\u007f' || char === '\b'))
+            text = [...text].slice(0, -1).join('');
+          else text += char;
+        }
+      };
+      const onEnd = () => finish(text);
+      input.setEncoding('utf8');
+      input.on('data', onData);
+      input.once('end', onEnd);
+      input.once('error', reject);
+    });
+  } finally {
+    if (input.isTTY) {
+      input.setRawMode(false);
+      process.stderr.write('\n');
+    }
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,79 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config, TrustProxy } from '../config';
+import { createAgreementReader, type AgreementReader } from '../domain/agreements';
+import { createMemoryLoginLimiter, type LoginLimiter } from '../domain/loginLimiter';
+import { createPasswordHasher, type PasswordHasher } from '../domain/passwords';
+import { BUNDLED_CONTENT_DIR } from '../paths';
+import type { Db } from '../store/database';
+import { installTokenGuard } from './auth';
+import type { RouteModule, ServiceContext } from './context';
+import { installErrorHandler } from './errors';
+import { loggerOptions, type LogStream } from './logging';
+import { accountRoutes } from './routes/account';
+import { agreementRoutes } from './routes/agreements';
+import { installStaticFiles } from './static';
+import { validatorCompiler } from './validation';
+
+/** Each area's routes; a new area adds its module here. */
+const ROUTE_MODULES: readonly RouteModule[] = [accountRoutes, agreementRoutes];
+
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+export interface AppOptions {
+  config: Config;
+  /** Migrated; the caller owns it and destroys it after `app.close()`. */
+  db: Db;
+  /** Where log lines go instead of standard output. */
+  logStream?: LogStream;
+  clock?: () => number;
+  passwords?: PasswordHasher;
+  loginLimiter?: LoginLimiter;
+  agreements?: AgreementReader;
+  contentDir?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The services every area and the hub share. */
+    services: ServiceContext;
+  }
+}
+
+/** The whole HTTP service without a listening socket; tests drive it with `app.inject`. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config, db } = options;
+  const contentDir = options.contentDir ?? BUNDLED_CONTENT_DIR;
+  const services: ServiceContext = {
+    config,
+    db,
+    clock: options.clock ?? Date.now,
+    passwords: options.passwords ?? createPasswordHasher(config.passwordHashing),
+    loginLimiter:
+      options.loginLimiter ?? createMemoryLoginLimiter(config.login.windowMinutes * 60_000),
+    agreements: options.agreements ?? createAgreementReader(contentDir),
+    contentDir,
+  };
+
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream),
+    trustProxy: fastifyTrustProxy(config.trustProxy),
+    bodyLimit: BODY_LIMIT_BYTES,
+  });
+  app.setValidatorCompiler(validatorCompiler);
+  // JSON only: any other body type is answered with 415 instead of being parsed as text.
+  app.removeContentTypeParser(['text/plain']);
+  app.decorate('services', services);
+
+  installErrorHandler(app);
+  installTokenGuard(app, db, services.clock);
+  for (const routes of ROUTE_MODULES) await app.register(routes, services);
+  await installStaticFiles(app, { appDist: config.appDist, contentDir });
+  return app;
+}
+
+function fastifyTrustProxy(
+  setting: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return typeof setting === 'boolean' ? setting : [...setting];
+}

@@ -1,0 +1,22 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Config } from '../config';
+import type { AgreementReader } from '../domain/agreements';
+import type { LoginLimiter } from '../domain/loginLimiter';
+import type { PasswordHasher } from '../domain/passwords';
+import type { Db } from '../store/database';
+
+/** What route modules (and later the hub) work with; built once by `buildApp`. */
+export interface ServiceContext {
+  config: Config;
+  db: Db;
+  /** Milliseconds since the epoch; tests move it. */
+  clock: () => number;
+  passwords: PasswordHasher;
+  loginLimiter: LoginLimiter;
+  agreements: AgreementReader;
+  /** The content folder: agreements, avatars, covers, seed data. */
+  contentDir: string;
+}
+
+/** One area's routes, registered by `buildApp` with the context as its options. */
+export type RouteModule = FastifyPluginAsync<ServiceContext>;

@@ -1,0 +1,116 @@
+import { loginLimitKeys } from '../../domain/loginLimiter';
+import { PASSWORD_MAX_LENGTH } from '../../domain/passwords';
+import { newLoginToken } from '../../domain/tokens';
+import { USER_NAME_MAX_LENGTH, userNameKey } from '../../domain/userNames';
+import { pointsTotal } from '../../store/points';
+import type { UserRow } from '../../store/schema';
+import { deleteExpiredSessions, insertSession } from '../../store/sessions';
+import { findUserById, findUserByNameKey } from '../../store/users';
+import { signedInUser } from '../auth';
+import type { RouteModule } from '../context';
+import {
+  envelopeSchema,
+  refusal,
+  RefusalCodes,
+  ok,
+  ServiceRefusal,
+  SIGN_IN_LOST_MESSAGE,
+} from '../envelope';
+import { toUserInfo, toUserProfile, userInfoSchema, userProfileSchema } from '../records/account';
+import { emptyQuerySchema } from '../schemas';
+
+export const LOGIN_SUCCEEDED = '登录成功';
+export const WRONG_NAME_OR_PASSWORD = '用户名或密码错误';
+export const TOO_MANY_LOGIN_FAILURES = '登录失败次数过多，请稍后再试';
+
+interface LoginBody {
+  username: string;
+  password: string;
+}
+
+const loginBodySchema = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: {
+    username: { type: 'string', minLength: 1, maxLength: USER_NAME_MAX_LENGTH },
+    password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_LENGTH },
+  },
+} as const;
+
+const DAY_MS = 86_400_000;
+
+export const accountRoutes: RouteModule = async (
+  app,
+  { config, db, clock, passwords, loginLimiter },
+) => {
+  app.post<{ Body: LoginBody }>(
+    '/mapi/mlogin',
+    {
+      schema: {
+        querystring: emptyQuerySchema,
+        body: loginBodySchema,
+        response: { 200: envelopeSchema(userInfoSchema) },
+      },
+    },
+    async (request) => {
+      // Exactly as typed: only the lookup ignores case.
+      const { username, password } = request.body;
+      const now = clock();
+      const key = userNameKey(username);
+      const limitKeys = loginLimitKeys(config.login, key, request.ip);
+      if (!(await loginLimiter.admit(limitKeys, now))) {
+        return refusal(RefusalCodes.tooManyLoginFailures, TOO_MANY_LOGIN_FAILURES);
+      }
+
+      let user: UserRow | undefined;
+      let passwordMatches: boolean;
+      try {
+        user = await findUserByNameKey(db, key);
+        // An unknown name costs the same hash as a wrong password, so timing tells nothing.
+        passwordMatches = user
+          ? await passwords.verify(user.password_hash, password)
+          : await passwords.verifyNobody(password);
+      } catch (error) {
+        await loginLimiter.forgive(limitKeys, now);
+        throw error;
+      }
+      if (user === undefined || !passwordMatches) {
+        return refusal(RefusalCodes.wrongNameOrPassword, WRONG_NAME_OR_PASSWORD);
+      }
+      await loginLimiter.forgive(limitKeys, now);
+
+      // Every login opens its own session; those on other phones stay until they expire.
+      const { token, tokenHash } = newLoginToken();
+      const userId = user.id;
+      await db.transaction().execute(async (trx) => {
+        await deleteExpiredSessions(trx, userId, now);
+        await insertSession(trx, {
+          token_hash: tokenHash,
+          user_id: userId,
+          created_at: now,
+          expires_at: now + config.tokenTtlDays * DAY_MS,
+        });
+      });
+      return ok(toUserInfo(user, token), LOGIN_SUCCEEDED);
+    },
+  );
+
+  app.get(
+    '/mapi/getUserInfo',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: emptyQuerySchema,
+        response: { 200: envelopeSchema(userProfileSchema) },
+      },
+    },
+    async (request) => {
+      const { id } = signedInUser(request);
+      const user = await findUserById(db, id);
+      // The account was removed after the guard saw its session.
+      if (user === undefined)
+        throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
+      return ok(toUserProfile(user, await pointsTotal(db, id)));
+    },
+  );
+};

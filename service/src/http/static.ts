@@ -1,0 +1,104 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AVATAR_FILE_PATTERN, AVATAR_URL_PREFIX, avatarFolder } from '../domain/avatars';
+import { sendNotFound } from './errors';
+
+export const COVER_URL_PREFIX = '/covers/';
+
+// Paths the application shell never answers: a miss there is a plain 404.
+const NOT_APPLICATION_PREFIXES = [
+  '/mapi/',
+  '/api/',
+  AVATAR_URL_PREFIX,
+  COVER_URL_PREFIX,
+  '/assets/',
+];
+
+const ONE_YEAR_SECONDS = 31_536_000;
+const SHORT_CACHE = 'public, max-age=600';
+const PICTURE_CACHE = 'public, max-age=86400';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Lumora</title></head>
+<body><p>应用尚未构建。The application has not been built yet: run the build, then restart the service.</p></body></html>
+`;
+
+export interface StaticOptions {
+  appDist: string;
+  contentDir: string;
+}
+
+/**
+ * The built application at "/" with its client-side routes, the avatar pictures and the
+ * article covers. File paths are resolved by @fastify/static inside each root, so a request
+ * cannot reach outside it.
+ */
+export async function installStaticFiles(
+  app: FastifyInstance,
+  options: StaticOptions,
+): Promise<void> {
+  const appDist = path.resolve(options.appDist);
+  const hasApplication = existsSync(path.join(appDist, 'index.html'));
+  const assetsDir = path.join(appDist, 'assets') + path.sep;
+
+  if (hasApplication) {
+    await app.register(fastifyStatic, {
+      root: appDist,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        res.setHeader('cache-control', cacheControlFor(filePath, assetsDir));
+      },
+    });
+  }
+
+  await app.register(fastifyStatic, {
+    root: avatarFolder(options.contentDir),
+    prefix: AVATAR_URL_PREFIX,
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    allowedPath: (pathName) => AVATAR_FILE_PATTERN.test(pathName.replace(/^\//, '')),
+    setHeaders(res) {
+      res.setHeader('cache-control', PICTURE_CACHE);
+    },
+  });
+
+  const coversDir = path.join(options.contentDir, 'covers');
+  if (existsSync(coversDir)) {
+    await app.register(fastifyStatic, {
+      root: coversDir,
+      prefix: COVER_URL_PREFIX,
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders(res) {
+        res.setHeader('cache-control', PICTURE_CACHE);
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (!isApplicationPath(request)) return sendNotFound(reply);
+    if (!hasApplication)
+      return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', appDist, {
+      cacheControl: false,
+    });
+  });
+}
+
+/** A page of the application: the shell answers it and the client routes. */
+function isApplicationPath(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = request.url.split('?', 1)[0] ?? '';
+  return !NOT_APPLICATION_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+}
+
+function cacheControlFor(filePath: string, assetsDir: string): string {
+  // Vite names everything under assets/ by its content hash, so it never changes.
+  if (filePath.startsWith(assetsDir)) return `public, max-age=${ONE_YEAR_SECONDS}, immutable`;
+  if (filePath.endsWith('.html')) return 'no-cache';
+  return SHORT_CACHE;
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config';
+import { buildApp } from './http/app';
+import { createDatabase } from './store/database';
+import { migrateToLatest } from './store/migrations';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** The address it listens on, e.g. "http://127.0.0.1:8080". */
+  address: string;
+  /** Stops taking connections, lets requests under way finish, then closes the database. */
+  stop(): Promise<void>;
+}
+
+/** Migrates the database, then listens on the configured host and port. */
+export async function startServer(config: Config): Promise<RunningServer> {
+  const db = createDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const app = await buildApp({ config, db });
+    const address = await app.listen({ host: config.host, port: config.port });
+    let stopping: Promise<void> | undefined;
+    return {
+      app,
+      address,
+      stop: () =>
+        (stopping ??= (async () => {
+          try {
+            await app.close();
+          } finally {
+            await db.destroy();
+          }
+        })()),
+    };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}

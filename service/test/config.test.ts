@@ -1,0 +1,77 @@
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config';
+import { DEFAULT_APP_DIST } from '../src/paths';
+
+describe('settings', () => {
+  it('default to a local SQLite service and are frozen', () => {
+    const config = loadConfig({}, '/srv/lumora');
+
+    expect(config).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/lumora/data',
+      databaseUrl: null,
+      appDist: DEFAULT_APP_DIST,
+      tokenTtlDays: 30,
+      rankingTimeZone: 'Asia/Shanghai',
+      login: { failuresPerAccount: 100, failuresPerAddress: 300, windowMinutes: 60 },
+      passwordHashing: { concurrency: expect.any(Number), queue: 64 },
+      logLevel: 'info',
+      trustProxy: false,
+    });
+    expect(Object.isFrozen(config)).toBe(true);
+    expect(DEFAULT_APP_DIST).toBe(fileURLToPath(new URL('../../app/dist/', import.meta.url)));
+  });
+
+  it.each([
+    [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: '10.0.0.0/8, loopback' }, { trustProxy: ['10.0.0.0/8', 'loopback'] }],
+    [
+      { DATABASE_URL: 'postgres://lumora@db/lumora' },
+      { databaseUrl: 'postgres://lumora@db/lumora' },
+    ],
+    [
+      { APP_DIST: 'web', DATA_DIR: '/var/lib/lumora' },
+      { appDist: '/srv/lumora/web', dataDir: '/var/lib/lumora' },
+    ],
+  ])('read %o', (env, expected) => {
+    expect(loadConfig(env, '/srv/lumora')).toMatchObject(expected);
+  });
+
+  it('name every bad value at once', () => {
+    const read = () =>
+      loadConfig({
+        PORT: '70000',
+        TOKEN_TTL_DAYS: '-1',
+        DATABASE_URL: 'mysql://db',
+        RANKING_TIME_ZONE: 'Mars/Olympus',
+        LOG_LEVEL: 'loud',
+        TRUST_PROXY: 'everyone',
+        LOGIN_FAILURES_PER_ACCOUNT: '0',
+      });
+
+    expect(read).toThrow(ConfigError);
+    const { problems } = catchConfigError(read);
+    expect(problems.map((problem) => problem.split(' ')[0]).sort()).toEqual([
+      'DATABASE_URL',
+      'LOGIN_FAILURES_PER_ACCOUNT',
+      'LOG_LEVEL',
+      'PORT',
+      'RANKING_TIME_ZONE',
+      'TOKEN_TTL_DAYS',
+      'TRUST_PROXY',
+    ]);
+  });
+});
+
+function catchConfigError(read: () => unknown): ConfigError {
+  try {
+    read();
+  } catch (error) {
+    if (error instanceof ConfigError) return error;
+    throw error;
+  }
+  throw new Error('no ConfigError');
+}

@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HashingBusyError } from '../../src/domain/passwords';
+import { hashToken } from '../../src/domain/tokens';
+import {
+  addUser,
+  countingHasher,
+  login,
+  rowCounts,
+  startTestService,
+  tokenFor,
+  type TestService,
+} from '../helpers';
+
+const DAY_MS = 86_400_000;
+
+describe('POST /mapi/mlogin', () => {
+  let service: TestService;
+  let liId: number;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    liId = await addUser(service, {
+      userName: 'LiHua',
+      password: ' pass word ',
+      nickName: '小李',
+      trueName: '李华',
+    });
+  });
+  afterAll(() => service.close());
+
+  it('answers the user record and stores only the hash of a fresh token', async () => {
+    const { httpStatus, body } = await login(service, 'LiHua', ' pass word ');
+
+    expect(httpStatus).toBe(200);
+    expect(body).toMatchObject({
+      status: true,
+      message: '登录成功',
+      data: {
+        userId: liId,
+        userName: 'LiHua',
+        nickName: '小李',
+        userTrueName: '李华',
+        userType: 0,
+        img: expect.stringMatching(/^\/touxiang\/\d+\.png$|^$/),
+      },
+    });
+    const token = body.data?.token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const sessions = await service.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', liId)
+      .execute();
+    expect(sessions.map((session) => session.token_hash)).toContain(hashToken(token));
+    expect(JSON.stringify(sessions)).not.toContain(token);
+    const session = sessions.find((row) => row.token_hash === hashToken(token));
+    expect(session?.expires_at).toBe(service.clock.now + 30 * DAY_MS);
+  });
+
+  it('gives a new token at every login and keeps the earlier ones valid', async () => {
+    const first = await tokenFor(service, 'LiHua', ' pass word ');
+    const second = await tokenFor(service, 'lihua', ' pass word ');
+    expect(second).not.toBe(first);
+    for (const token of [first, second]) {
+      const info = await service.app.inject({
+        url: '/mapi/getUserInfo',
+        headers: { authorization: token },
+      });
+      expect(info.json()).toMatchObject({ status: true, data: { userId: liId } });
+    }
+  });
+
+  it('answers an unknown user exactly like a wrong password, after evaluating a password for both', async () => {
+    const cases = [
+      ['LiHua', 'wrong'],
+      ['LiHua', 'pass word'], // the spaces are part of the password
+      ['nobody', ' pass word '],
+    ] as const;
+    const replies = [];
+    for (const [username, password] of cases) {
+      const evaluationsBefore = service.passwords.evaluations;
+      const { httpStatus, body } = await login(service, username, password);
+      expect(service.passwords.evaluations).toBe(evaluationsBefore + 1);
+      replies.push({ httpStatus, body });
+    }
+    expect(replies[0]).toEqual({
+      httpStatus: 200,
+      body: {
+        status: false,
+        message: '用户名或密码错误',
+        data: null,
+        code: 'A0210',
+        success: false,
+      },
+    });
+    expect(replies[1]).toEqual(replies[0]);
+    expect(replies[2]).toEqual(replies[0]);
+  });
+
+  it('turns a busy password hasher into a 503 refusal that does not count as a failure', async () => {
+    const busy = countingHasher();
+    busy.verify = async () => {
+      throw new HashingBusyError();
+    };
+    const crowded = await startTestService(
+      { LOGIN_FAILURES_PER_ACCOUNT: '1' },
+      { passwords: busy },
+    );
+    try {
+      await addUser(crowded, { userName: 'wang', password: 'secret' });
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const { httpStatus, body } = await login(crowded, 'wang', 'secret');
+        expect(httpStatus).toBe(503);
+        expect(body).toMatchObject({
+          status: false,
+          code: 'B0100',
+          message: '服务器繁忙，请稍后再试',
+        });
+      }
+    } finally {
+      await crowded.close();
+    }
+  });
+});
+
+describe('login failure limits', () => {
+  let service: TestService;
+
+  beforeEach(async () => {
+    service = await startTestService({
+      LOGIN_FAILURES_PER_ACCOUNT: '3',
+      LOGIN_FAILURES_PER_ADDRESS: '5',
+    });
+    await addUser(service, { userName: 'zhang', password: 'right' });
+    await addUser(service, { userName: 'wang', password: 'right' });
+    return () => service.close();
+  });
+
+  it('refuses an account past its failures without evaluating, even the right password', async () => {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      expect((await login(service, 'zhang', 'wrong')).body.message).toBe('用户名或密码错误');
+    }
+    const evaluationsBefore = service.passwords.evaluations;
+
+    const refused = await login(service, 'ZHANG', 'right');
+
+    expect(refused.body).toEqual({
+      status: false,
+      message: '登录失败次数过多，请稍后再试',
+      data: null,
+      code: 'A0211',
+      success: false,
+    });
+    expect(service.passwords.evaluations).toBe(evaluationsBefore);
+    expect((await login(service, 'wang', 'right')).body.status).toBe(true);
+
+    service.clock.now += 60 * 60_000 + 1;
+    expect((await login(service, 'zhang', 'right')).body.status).toBe(true);
+  });
+
+  it('refuses a client address past its failures across accounts, and successes do not count', async () => {
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      expect((await login(service, 'wang', 'right')).body.status).toBe(true);
+    }
+    for (const name of ['a', 'b', 'c', 'd', 'e']) await login(service, name, 'wrong');
+
+    expect((await login(service, 'wang', 'right')).body.code).toBe('A0211');
+  });
+});
+
+describe('GET /mapi/getUserInfo', () => {
+  let service: TestService;
+  let userId: number;
+  let token: string;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    userId = await addUser(service, { userName: 'chen', password: 'pw', email: 'chen@example.cn' });
+    token = await tokenFor(service, 'chen', 'pw');
+    await service.db
+      .insertInto('points_ledger')
+      .values([
+        {
+          user_id: userId,
+          integral_type: 1,
+          points: 5,
+          created_at: service.clock.now,
+          event_key: 'study:1',
+        },
+        {
+          user_id: userId,
+          integral_type: 2,
+          points: 12,
+          created_at: service.clock.now,
+          event_key: 'exam:1',
+        },
+      ])
+      .execute();
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['the bare token', () => token],
+    ['a Bearer token', () => `Bearer ${token}`],
+  ])('answers the profile for %s', async (_label, header) => {
+    const response = await service.app.inject({
+      url: '/mapi/getUserInfo',
+      headers: { authorization: header() },
+    });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      status: true,
+      message: expect.any(String),
+      data: {
+        userId,
+        userName: 'chen',
+        userTrueName: '',
+        nickName: 'chen',
+        headImageUrl: expect.any(String),
+        userIntegral: 17,
+        gender: 0,
+        birthday: '',
+        email: 'chen@example.cn',
+        phoneNo: '',
+        userNo: '',
+        school: '',
+        userType: 0,
+      },
+    });
+  });
+
+  const madeUp = 'A'.repeat(43);
+  it.each([
+    ['no header', undefined],
+    ['an empty header', ''],
+    ['a 10 KB header', 'x'.repeat(10 * 1024)],
+    ['a made-up token', madeUp],
+    ['a made-up Bearer token', `Bearer ${madeUp}`],
+    ['a scheme word only', 'Bearer'],
+  ])('answers A0200 for %s', async (_label, header) => {
+    const response = await service.app.inject({
+      url: '/mapi/getUserInfo',
+      headers: header === undefined ? {} : { authorization: header },
+    });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      status: false,
+      message: '登录已失效，请重新登录',
+      data: null,
+      code: 'A0200',
+      success: false,
+    });
+  });
+
+  it('answers A0200 once the token has expired', async () => {
+    const expiring = await tokenFor(service, 'chen', 'pw');
+    const sessionsBefore = (await rowCounts(service.db)).sessions;
+    service.clock.now += 30 * DAY_MS;
+    try {
+      const response = await service.app.inject({
+        url: '/mapi/getUserInfo',
+        headers: { authorization: expiring },
+      });
+      expect(response.json()).toMatchObject({ status: false, code: 'A0200' });
+      expect((await rowCounts(service.db)).sessions).toBe(sessionsBefore);
+    } finally {
+      service.clock.now -= 30 * DAY_MS;
+    }
+  });
+});

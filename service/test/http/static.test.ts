@@ -1,0 +1,116 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, startTestService, type TestService } from '../helpers';
+
+const INDEX = '<!doctype html><title>Lumora</title><div id="app"></div>';
+
+describe('static files', () => {
+  let service: TestService;
+  let dist: string;
+
+  beforeAll(async () => {
+    dist = await makeTempDir();
+    await mkdir(path.join(dist, 'assets'));
+    await writeFile(path.join(dist, 'index.html'), INDEX);
+    await writeFile(path.join(dist, 'assets', 'index-B4x9kQ.js'), 'console.log(1)');
+    await writeFile(path.join(dist, 'favicon.png'), 'png');
+    service = await startTestService({ APP_DIST: dist });
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/tabs/home', '/login2', '/splashEmpty/', '/detail/12?from=home'])(
+    'answers %s with the application shell, not cached',
+    async (url) => {
+      const response = await service.app.inject({ url });
+
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toBe(INDEX);
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      expect(response.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it.each([
+    ['/assets/index-B4x9kQ.js', 'public, max-age=31536000, immutable'],
+    ['/favicon.png', 'public, max-age=600'],
+    ['/touxiang/3.png', 'public, max-age=86400'],
+  ])('serves %s with cache-control %s', async (url, cacheControl) => {
+    const response = await service.app.inject({ url });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('serves avatars as PNG pictures', async () => {
+    const response = await service.app.inject({ url: '/touxiang/0.png' });
+
+    expect(response.headers['content-type']).toBe('image/png');
+    expect(response.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it.each([
+    '/assets/index-missing.js',
+    '/touxiang/3.svg',
+    '/touxiang/11.png',
+    '/covers/none.png',
+    '/mapi/getNothing',
+    '/api/user/nothing',
+  ])('answers %s with a 404 envelope, not the shell', async (url) => {
+    const response = await service.app.inject({ url });
+
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ status: false, code: 'A0404' });
+  });
+
+  // Sent over a socket as written: an HTTP client or inject would resolve the dot segments first.
+  it.each([
+    '/touxiang/..%2f..%2fpackage.json',
+    '/touxiang/../../package.json',
+    '/covers/../../package.json',
+    '/assets/../../package.json',
+    '/../package.json',
+  ])('refuses %s without reaching a file outside its folder', async (url) => {
+    if (!service.app.server.listening) await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = service.app.server.address();
+    const reply = await rawGet(typeof address === 'object' && address ? address.port : 0, url);
+
+    expect(reply).toMatch(/^HTTP\/1\.1 40[34] /);
+    expect(reply).toContain('"status":false');
+    expect(reply).not.toContain('@lumora/service');
+  });
+});
+
+function rawGet(port: number, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(`GET ${url} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+    });
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+describe('without a built application', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  it('answers application paths with a short page and the API as usual', async () => {
+    const page = await service.app.inject({ url: '/tabs/home' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('应用尚未构建');
+
+    const api = await service.app.inject({ url: '/mapi/getUserAgreement' });
+    expect(api.json()).toMatchObject({ status: true });
+  });
+});
