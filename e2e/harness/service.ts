@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const lumoraBin = join(repoRoot, 'service', 'bin', 'lumora.mjs');
-export const appDist = join(repoRoot, 'app', 'dist');
+/** The built application; `LUMORA_E2E_APP_DIST` points the tests at another build. */
+export const appDist = process.env.LUMORA_E2E_APP_DIST ?? join(repoRoot, 'app', 'dist');
 
 export interface RunningService {
   baseUrl: string;

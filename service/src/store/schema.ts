@@ -1,10 +1,12 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { QuestionTables } from './tables/questions';
 
 /**
  * Row types of every table. Times are whole milliseconds since the epoch (`bigint` columns,
  * read back as numbers on both engines); `Generated` marks columns the database fills in.
+ * Each area declares its tables in `tables/` and joins them here.
  */
-export interface Database {
+export interface Database extends QuestionTables {
   users: UsersTable;
   sessions: SessionsTable;
   points_ledger: PointsLedgerTable;

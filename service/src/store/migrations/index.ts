@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as accounts from './0001_accounts';
+import * as questions from './0003_questions';
 
 /**
  * Every migration, by name; names sort in the order they apply. A new one is a new numbered
@@ -7,6 +8,7 @@ import * as accounts from './0001_accounts';
  */
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001_accounts': accounts,
+  '0003_questions': questions,
 };
 
 const bundledMigrations: MigrationProvider = {

@@ -1,0 +1,130 @@
+import { ref, type Ref } from 'vue';
+import type { PageData, ServiceReply } from '@/api/types';
+import { log } from '@/platform/log';
+
+/** Every paged screen asks for pages of this size. */
+export const PAGE_SIZE = 10;
+
+/**
+ * How a list learns it has ended: by an empty page (most lists), or when it holds `total`
+ * records (the home feed, which also keeps loading at the end without asking).
+ */
+export type EndRule = 'emptyPage' | 'total';
+
+export interface PagedListOptions<Row> {
+  fetchPage(page: number, size: number): Promise<ServiceReply<PageData<Row>>>;
+  endRule: EndRule;
+  /** What a refresh reloads before the list, in order; its failures are caught there. */
+  beforeRefresh?: () => Promise<void>;
+  /** Called when an empty page ends the list. */
+  onEmptyPage?: () => void;
+  /** The home feed's own log texts. */
+  logTexts?: Partial<LogTexts>;
+  /** Where the refresh's start is logged: before the extra reloads (home) or after them. */
+  refreshStartBeforeReloads?: boolean;
+}
+
+interface LogTexts {
+  refreshStart: string;
+  refreshEnd: string;
+  loadMoreStart: string;
+  loadMoreEnd: string;
+}
+
+const DEFAULT_LOG_TEXTS: LogTexts = {
+  refreshStart: '开始下拉刷新',
+  refreshEnd: '完成下拉刷新',
+  loadMoreStart: '开始上拉加载更多',
+  loadMoreEnd: '完成上拉加载更多',
+};
+
+export interface PagedList<Row> {
+  rows: Ref<Row[]>;
+  page: Ref<number>;
+  hasMore: Ref<boolean>;
+  endRule: EndRule;
+  load(reset?: boolean): Promise<void>;
+  refresh(done: () => void): Promise<void>;
+  loadMore(done: () => void): Promise<void>;
+}
+
+/**
+ * The state and operations of a paged list screen. A refresh supersedes a load still waiting
+ * for its reply (that reply is dropped), and a load-more that finds another load under way
+ * ends at once, so an older reply never overwrites a newer one and no page is asked twice.
+ */
+export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row> {
+  const texts = { ...DEFAULT_LOG_TEXTS, ...options.logTexts };
+  const rows = ref<Row[]>([]) as Ref<Row[]>;
+  const page = ref(1);
+  const hasMore = ref(true);
+  // Bumped by every refresh; a reply that comes back under an older generation is stale.
+  let generation = 0;
+  let loadsUnderWay = 0;
+
+  async function load(reset = false): Promise<void> {
+    const startedIn = generation;
+    loadsUnderWay += 1;
+    try {
+      const reply = await options.fetchPage(page.value, PAGE_SIZE);
+      if (startedIn !== generation) return;
+      if (reply.status !== true || reply.data === undefined || reply.data === null) return;
+      const received = Array.isArray(reply.data.rows) ? reply.data.rows : [];
+      if (reset) rows.value = [];
+      if (received.length > 0) {
+        rows.value = [...rows.value, ...received];
+        page.value += 1;
+      }
+      if (options.endRule === 'total') {
+        if (rows.value.length >= Number(reply.data.total)) {
+          hasMore.value = false;
+          log('没了');
+        } else {
+          hasMore.value = true;
+          log('还有更多');
+        }
+      } else if (received.length === 0) {
+        hasMore.value = false;
+        options.onEmptyPage?.();
+      }
+    } catch (error) {
+      log('load failed', error);
+    } finally {
+      loadsUnderWay -= 1;
+    }
+  }
+
+  async function refresh(done: () => void): Promise<void> {
+    generation += 1;
+    page.value = 1;
+    hasMore.value = true;
+    try {
+      if (options.refreshStartBeforeReloads) log(texts.refreshStart);
+      if (options.beforeRefresh) {
+        try {
+          await options.beforeRefresh();
+        } catch (error) {
+          log('refresh reload failed', error);
+        }
+      }
+      if (!options.refreshStartBeforeReloads) log(texts.refreshStart);
+      await load(true);
+      log(texts.refreshEnd);
+    } finally {
+      done();
+    }
+  }
+
+  async function loadMore(done: () => void): Promise<void> {
+    log(texts.loadMoreStart);
+    try {
+      // An ended list asks for nothing; only the home feed's control fires at its end at all.
+      if (hasMore.value && loadsUnderWay === 0) await load(false);
+    } finally {
+      done();
+      log(texts.loadMoreEnd);
+    }
+  }
+
+  return { rows, page, hasMore, endRule: options.endRule, load, refresh, loadMore };
+}

@@ -1,0 +1,36 @@
+import type { QuestionRow } from '../store/tables/questions';
+
+const OPTION_NUMBERS = [1, 2, 3, 4, 5, 6] as const;
+type OptionNumber = (typeof OPTION_NUMBERS)[number];
+
+export interface QuestionOption {
+  number: OptionNumber;
+  text: string;
+  correct: boolean;
+}
+
+/** The options a question has: those with a non-empty text, in field order. */
+export function questionOptions(question: QuestionRow): QuestionOption[] {
+  const options: QuestionOption[] = [];
+  for (const number of OPTION_NUMBERS) {
+    const text = question[`ques_option${number}`];
+    if (text !== '')
+      options.push({ number, text, correct: question[`ques_answer${number}`] !== '' });
+  }
+  return options;
+}
+
+/**
+ * Whether an answer, given as the texts of the chosen options, is right: it names exactly the
+ * correct options, in any order. A text that is no option of the question makes it wrong.
+ */
+export function isCorrectAnswer(question: QuestionRow, answerList: readonly string[]): boolean {
+  const options = questionOptions(question);
+  const chosen = new Set(answerList);
+  if (chosen.size === 0) return false;
+  for (const text of chosen) {
+    if (!options.some((option) => option.text === text)) return false;
+  }
+  const correct = options.filter((option) => option.correct);
+  return correct.length === chosen.size && correct.every((option) => chosen.has(option.text));
+}
