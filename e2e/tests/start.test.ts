@@ -11,6 +11,7 @@ import {
   type Phone,
 } from '../harness/browser';
 import { addUser, startService, type RunningService } from '../harness/service';
+import { signedInPhone } from '../harness/session';
 
 let service: RunningService;
 let browser: Browser;
@@ -60,7 +61,7 @@ describe('first start', () => {
     await dialog.getByText('不同意', { exact: true }).click();
     const refusal = page.locator('[data-test=refusal-dialog]');
     await expect.poll(() => refusal.locator('p').innerText()).toContain('您不同意 《Lumora》');
-    await refusal.getByText('重新查看').click();
+    await refusal.getByRole('button', { name: '重新查看' }).click();
     await dialog.waitFor();
     expect(await storedValue(page, 'g_user_agree_version')).toBeNull();
   });
@@ -141,6 +142,24 @@ describe('login screen', () => {
   });
 });
 
+describe('a later start', () => {
+  it('with a token the service accepts goes straight to the home tab', async () => {
+    const phone2 = await signedInPhone(browser, service, {
+      name: 'lixiaoming',
+      password: 'Chunxiao-2026',
+    });
+    try {
+      const before = JSON.stringify(phone2.record);
+      await phone2.page.goto('/');
+      await expect.poll(() => new URL(phone2.page.url()).pathname).toBe('/tabs/home');
+      expect(await phone2.page.locator('[data-test=consent-dialog]').count()).toBe(0);
+      expect(await storedValue(phone2.page, 'g_userinfo')).toBe(before);
+    } finally {
+      await phone2.close();
+    }
+  });
+});
+
 describe('back button', () => {
   it('on the home tab hints first and leaves on a second press', async () => {
     const { page } = phone;
@@ -153,7 +172,10 @@ describe('back button', () => {
     });
     await pressBack(page);
     await toastWith(page, '再按一次退出~').waitFor();
-    expect(await page.locator('ion-toast').last().getAttribute('position')).toBe('bottom');
+    const hint = page.locator('ion-toast').filter({ hasText: '再按一次退出~' });
+    expect(
+      await hint.evaluate((toast) => (toast as HTMLElement & { position: string }).position),
+    ).toBe('bottom');
     await pressBack(page);
     await expect.poll(() => page.locator('body').getAttribute('data-exited')).toBe('1');
   });
