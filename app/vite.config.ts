@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { splitIonicProxies } from './vite/splitIonicProxies';
 
 /**
  * @ionic/core declares no `sideEffects`, so every one of its components would be bundled.
@@ -19,7 +20,7 @@ function ionicComponentsWithoutSideEffects(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), ionicComponentsWithoutSideEffects()],
+  plugins: [vue(), ionicComponentsWithoutSideEffects(), splitIonicProxies()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
