@@ -23,6 +23,51 @@ export interface PasswordHashLimits {
   readonly queue: number;
 }
 
+/** The exam's rules and the slack given to every timed play (exam, level). */
+export interface QuizSettings {
+  /** Exam attempts a user may record. */
+  readonly examTotalCount: number;
+  /** Questions drawn for one exam. */
+  readonly examQuestionCount: number;
+  /** The exam's time limit in milliseconds. */
+  readonly examAnswerTimeMs: number;
+  /** Added to a play's time limit before its markings stop counting: network delay, clock drift. */
+  readonly answerGraceMs: number;
+}
+
+/** Registration, captchas and password recovery. */
+export interface AccountSettings {
+  /** Where users reach the service, ending in "/"; the links in recovery mails begin with it. */
+  readonly publicUrl: string;
+  /** Registration attempts per client address within the window, counted before any check. */
+  readonly registrationAttemptsPerAddress: number;
+  readonly registrationWindowMinutes: number;
+  /** Recovery mails per account and hour; beyond it a request gets the usual reply and no mail. */
+  readonly recoveryMailsPerAccountHour: number;
+  /** Every captcha shows this text. Test mode only (LUMORA_TEST_MODE=1), so tests can read it. */
+  readonly captchaFixedText: string | null;
+}
+
+/** How the service sends mail. */
+export interface MailSettings {
+  /** smtp:// (upgraded with STARTTLS when offered) or smtps://; null: `.eml` files in DATA_DIR/outbox. */
+  readonly smtpUrl: string | null;
+  /** The From of every mail: an address, or a name and an address in angle brackets. */
+  readonly from: string;
+}
+
+/** The battles of the showdown hub; tests shorten the times. */
+export interface ShowdownSettings {
+  /** Questions drawn for one battle. */
+  readonly questionsPerBattle: number;
+  /** How long a user waits alone before the practice opponent takes the other seat. */
+  readonly practiceWaitMs: number;
+  /** How long a question stays open; then it is decided with the answers given. */
+  readonly questionDeadlineMs: number;
+  /** How long a player's battle connection may be gone before the opponent is told. */
+  readonly reconnectGraceMs: number;
+}
+
 export interface Config {
   readonly host: string;
   readonly port: number;
@@ -36,6 +81,10 @@ export interface Config {
   readonly rankingTimeZone: string;
   readonly login: LoginLimits;
   readonly passwordHashing: PasswordHashLimits;
+  readonly quiz: QuizSettings;
+  readonly accounts: AccountSettings;
+  readonly mail: MailSettings;
+  readonly showdown: ShowdownSettings;
   readonly logLevel: LogLevel;
   readonly trustProxy: TrustProxy;
 }
@@ -126,6 +175,19 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
       concurrency: integer('PASSWORD_HASH_CONCURRENCY', Math.min(4, availableParallelism()), 1, 64),
       queue: integer('PASSWORD_HASH_QUEUE', 64, 0, 10_000),
     }),
+    quiz: Object.freeze({
+      examTotalCount: integer('EXAM_TOTAL_COUNT', 2, 1, 1000),
+      examQuestionCount: integer('EXAM_QUESTION_COUNT', 10, 1, 1000),
+      examAnswerTimeMs: integer('EXAM_ANSWER_TIME_SECONDS', 600, 1, 86_400) * 1000,
+      answerGraceMs: integer('ANSWER_GRACE_SECONDS', 10, 0, 600) * 1000,
+    }),
+    ...readAccountSettings(env, read, integer, problems, host, port),
+    showdown: Object.freeze({
+      questionsPerBattle: integer('SHOWDOWN_QUESTIONS', 5, 1, 100),
+      practiceWaitMs: integer('SHOWDOWN_PRACTICE_WAIT_MS', 10_000, 100, 3_600_000),
+      questionDeadlineMs: integer('SHOWDOWN_QUESTION_DEADLINE_MS', 20_000, 100, 3_600_000),
+      reconnectGraceMs: integer('SHOWDOWN_RECONNECT_GRACE_MS', 10_000, 0, 3_600_000),
+    }),
     logLevel: logLevel ?? 'info',
     trustProxy,
   };
@@ -179,4 +241,79 @@ function isProxyAddress(entry: string): boolean {
   if (prefix === undefined) return true;
   const bits = /^\d+$/.test(prefix) ? Number(prefix) : -1;
   return bits >= 0 && bits <= (isIP(address) === 4 ? 32 : 128);
+}
+
+// The service's own address when PUBLIC_URL is unset: what a browser on this machine would use.
+function defaultPublicUrl(host: string, port: number): string {
+  const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${isIP(local) === 6 ? `[${local}]` : local}:${port}/`;
+}
+
+const MAIL_FROM_PATTERN = /^(?:[^<>\r\n]*<[^\s@<>]+@[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+)$/;
+const CAPTCHA_TEXT_PATTERN = /^[A-Za-z0-9]{4,6}$/;
+
+function readAccountSettings(
+  env: Environment,
+  read: (name: string) => string | undefined,
+  integer: (name: string, fallback: number, min: number, max: number) => number,
+  problems: string[],
+  host: string,
+  port: number,
+): { accounts: AccountSettings; mail: MailSettings } {
+  let publicUrl = read('PUBLIC_URL') ?? defaultPublicUrl(host, port);
+  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/i.test(publicUrl)) {
+    problems.push(`PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}"`);
+  } else if (!publicUrl.endsWith('/')) {
+    publicUrl = `${publicUrl}/`;
+  }
+
+  const smtpUrl = read('SMTP_URL') ?? null;
+  if (smtpUrl !== null && !/^smtps?:\/\/[^/?#]+\/?$/i.test(smtpUrl)) {
+    problems.push('SMTP_URL must be smtp://[user:password@]host[:port] or smtps://…');
+  }
+  const from = read('MAIL_FROM') ?? `Lumora <no-reply@${publicUrlHost(publicUrl)}>`;
+  if (!MAIL_FROM_PATTERN.test(from)) {
+    problems.push(
+      `MAIL_FROM must be an address such as "Lumora <no-reply@example.org>", not "${from}"`,
+    );
+  }
+
+  const captchaFixedText = read('CAPTCHA_FIXED_TEXT') ?? null;
+  if (captchaFixedText !== null) {
+    if (env.LUMORA_TEST_MODE?.trim() !== '1') {
+      problems.push(
+        'CAPTCHA_FIXED_TEXT makes every captcha readable and is honoured only with LUMORA_TEST_MODE=1',
+      );
+    } else if (!CAPTCHA_TEXT_PATTERN.test(captchaFixedText)) {
+      problems.push('CAPTCHA_FIXED_TEXT must be 4 to 6 letters or digits');
+    }
+  }
+
+  return {
+    accounts: Object.freeze({
+      publicUrl,
+      registrationAttemptsPerAddress: integer(
+        'REGISTRATION_ATTEMPTS_PER_ADDRESS',
+        30,
+        1,
+        1_000_000,
+      ),
+      registrationWindowMinutes: integer('REGISTRATION_WINDOW_MINUTES', 60, 1, 7 * 24 * 60),
+      recoveryMailsPerAccountHour: integer('RECOVERY_MAILS_PER_ACCOUNT', 5, 0, 1000),
+      captchaFixedText,
+    }),
+    mail: Object.freeze({ smtpUrl, from }),
+  };
+}
+
+function publicUrlHost(publicUrl: string): string {
+  try {
+    const { hostname } = new URL(publicUrl);
+    // A mail domain is a name; an address literal would need brackets that many servers refuse.
+    return hostname === '' || hostname.startsWith('[') || isIP(hostname) !== 0
+      ? 'localhost'
+      : hostname;
+  } catch {
+    return 'localhost';
+  }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
+import { attachShowdownHub } from './hub/server';
 import { buildApp } from './http/app';
 import { createDatabase } from './store/database';
 import { migrateToLatest } from './store/migrations';
@@ -8,7 +9,10 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The address it listens on, e.g. "http://127.0.0.1:8080". */
   address: string;
-  /** Stops taking connections, lets requests under way finish, then closes the database. */
+  /**
+   * Stops taking connections, asks hub clients to reconnect, lets requests under way finish,
+   * then closes the database.
+   */
   stop(): Promise<void>;
 }
 
@@ -18,6 +22,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
   try {
     await migrateToLatest(db);
     const app = await buildApp({ config, db });
+    // Closed by `app.close()` before the HTTP server: clients are asked to reconnect.
+    attachShowdownHub(app);
     const address = await app.listen({ host: config.host, port: config.port });
     let stopping: Promise<void> | undefined;
     return {

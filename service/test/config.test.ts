@@ -17,6 +17,26 @@ describe('settings', () => {
       rankingTimeZone: 'Asia/Shanghai',
       login: { failuresPerAccount: 100, failuresPerAddress: 300, windowMinutes: 60 },
       passwordHashing: { concurrency: expect.any(Number), queue: 64 },
+      quiz: {
+        examTotalCount: 2,
+        examQuestionCount: 10,
+        examAnswerTimeMs: 600_000,
+        answerGraceMs: 10_000,
+      },
+      accounts: {
+        publicUrl: 'http://127.0.0.1:8080/',
+        registrationAttemptsPerAddress: 30,
+        registrationWindowMinutes: 60,
+        recoveryMailsPerAccountHour: 5,
+        captchaFixedText: null,
+      },
+      mail: { smtpUrl: null, from: 'Lumora <no-reply@localhost>' },
+      showdown: {
+        questionsPerBattle: 5,
+        practiceWaitMs: 10_000,
+        questionDeadlineMs: 20_000,
+        reconnectGraceMs: 10_000,
+      },
       logLevel: 'info',
       trustProxy: false,
     });

@@ -120,4 +120,62 @@ describe('paged list', () => {
     expect(list.rows.value).toEqual([100]);
     expect(list.page.value).toBe(2);
   });
+
+  it('a restart drops the reply of a load still out, and asks for nothing until it reloads', async () => {
+    const slow = deferred<Reply>();
+    const asked: string[] = [];
+    let category = 'A';
+    const list = usePagedList({
+      fetchPage: async (page) => {
+        asked.push(`${category}${page}`);
+        if (asked.length === 2) return slow.promise;
+        return { status: true, data: { rows: [`${category}${page}`], total: 99 } };
+      },
+      endRule: 'total',
+    });
+    await list.load();
+    const older = list.loadMore(done);
+    category = 'B';
+    list.restart();
+    // A load-more between the restart and its reload (the banners load first) asks for nothing.
+    await list.loadMore(done);
+    slow.resolve({ status: true, data: { rows: ['A2'], total: 99 } });
+    await older;
+    await list.load(true);
+    expect(asked).toEqual(['A1', 'A2', 'B1']);
+    expect(list.rows.value).toEqual(['B1']);
+    expect(list.page.value).toBe(2);
+    expect(list.hasMore.value).toBe(true);
+  });
+
+  it('a refresh asks for page 1 while its extra reloads run, and only then lets load-more go', async () => {
+    const reloads = deferred<void>();
+    const service = recordsService(30);
+    const list = usePagedList({
+      fetchPage: service.fetchPage,
+      endRule: 'emptyPage',
+      beforeRefresh: () => reloads.promise,
+    });
+    await list.load();
+    await list.loadMore(done);
+    const refreshing = list.refresh(done);
+    await list.loadMore(done);
+    reloads.resolve();
+    await refreshing;
+    await list.loadMore(done);
+    expect(service.asked).toEqual([1, 2, 1, 2]);
+    expect(list.rows.value).toEqual(Array.from({ length: 20 }, (_, index) => index + 1));
+    expect(list.page.value).toBe(3);
+  });
+
+  it('of two refreshes that overlap, the later one decides', async () => {
+    const first = deferred<Reply>();
+    const replies = [first.promise, Promise.resolve<Reply>({ status: true, data: { rows: [2], total: 1 } })];
+    const list = usePagedList({ fetchPage: () => replies.shift()!, endRule: 'emptyPage' });
+    const older = list.refresh(done);
+    await list.refresh(done);
+    first.resolve({ status: true, data: { rows: [1], total: 1 } });
+    await older;
+    expect(list.rows.value).toEqual([2]);
+  });
 });

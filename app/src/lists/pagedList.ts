@@ -43,37 +43,62 @@ export interface PagedList<Row> {
   page: Ref<number>;
   hasMore: Ref<boolean>;
   endRule: EndRule;
+  /**
+   * Fetches page `page` and merges it. With `reset` the list starts over: page 1 is asked for
+   * and its reply replaces the rows.
+   */
   load(reset?: boolean): Promise<void>;
   refresh(done: () => void): Promise<void>;
   loadMore(done: () => void): Promise<void>;
+  /**
+   * Back to page 1 with `hasMore` set, ahead of a `load(true)` that follows once the screen's
+   * other reloads are done (a change of category, say). Until that load starts, a load-more
+   * asks for nothing, and the reply of any load still out is dropped.
+   */
+  restart(): void;
 }
 
 /**
- * The state and operations of a paged list screen. A refresh supersedes a load still waiting
- * for its reply (that reply is dropped), and a load-more that finds another load under way
- * ends at once, so an older reply never overwrites a newer one and no page is asked twice.
+ * The state and operations of a paged list screen. A list that starts over (a refresh, a
+ * reset load) drops the replies of loads still waiting, and a load-more that finds another
+ * load under way, or a restart pending, ends at once: an older reply never overwrites a newer
+ * one and no page is asked twice.
  */
 export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row> {
   const texts = { ...DEFAULT_LOG_TEXTS, ...options.logTexts };
   const rows = ref<Row[]>([]) as Ref<Row[]>;
   const page = ref(1);
   const hasMore = ref(true);
-  // Bumped by every refresh; a reply that comes back under an older generation is stale.
+  // Bumped whenever the list starts over; a reply that comes back under an older one is stale.
   let generation = 0;
   let loadsUnderWay = 0;
+  let restartPending = false;
+
+  function restart(): void {
+    generation += 1;
+    restartPending = true;
+    page.value = 1;
+    hasMore.value = true;
+  }
 
   async function load(reset = false): Promise<void> {
+    if (reset) {
+      generation += 1;
+      restartPending = false;
+      page.value = 1;
+    }
     const startedIn = generation;
+    const asked = page.value;
     loadsUnderWay += 1;
     try {
-      const reply = await options.fetchPage(page.value, PAGE_SIZE);
+      const reply = await options.fetchPage(asked, PAGE_SIZE);
       if (startedIn !== generation) return;
       if (reply.status !== true || reply.data === undefined || reply.data === null) return;
       const received = Array.isArray(reply.data.rows) ? reply.data.rows : [];
       if (reset) rows.value = [];
       if (received.length > 0) {
         rows.value = [...rows.value, ...received];
-        page.value += 1;
+        page.value = asked + 1;
       }
       if (options.endRule === 'total') {
         if (rows.value.length >= Number(reply.data.total)) {
@@ -95,9 +120,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row
   }
 
   async function refresh(done: () => void): Promise<void> {
-    generation += 1;
-    page.value = 1;
-    hasMore.value = true;
+    restart();
     try {
       if (options.refreshStartBeforeReloads) log(texts.refreshStart);
       if (options.beforeRefresh) {
@@ -119,12 +142,12 @@ export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row
     log(texts.loadMoreStart);
     try {
       // An ended list asks for nothing; only the home feed's control fires at its end at all.
-      if (hasMore.value && loadsUnderWay === 0) await load(false);
+      if (hasMore.value && loadsUnderWay === 0 && !restartPending) await load(false);
     } finally {
       done();
       log(texts.loadMoreEnd);
     }
   }
 
-  return { rows, page, hasMore, endRule: options.endRule, load, refresh, loadMore };
+  return { rows, page, hasMore, endRule: options.endRule, load, refresh, loadMore, restart };
 }

@@ -12,6 +12,8 @@ export interface ToastOptions {
   position?: ToastPosition;
   /** Milliseconds; a loading toast stays until it is replaced or cleared. */
   duration?: number;
+  /** A loading toast blocks taps unless this is false (one shown while the screen moves on). */
+  blocking?: boolean;
 }
 
 interface Dismissible {
@@ -41,11 +43,13 @@ async function dismissShowing(): Promise<void> {
 
 async function createToast(kind: ToastKind, text: string, options: ToastOptions) {
   if (kind === 'loading') {
+    const passive = options.blocking === false;
     return loadingController.create({
       message: text,
       spinner: 'circular',
       backdropDismiss: false,
-      cssClass: ['lumora-toast', 'lumora-toast-loading'],
+      showBackdrop: !passive,
+      cssClass: ['lumora-toast', 'lumora-toast-loading', ...(passive ? ['lumora-passive'] : [])],
       ...(options.duration !== undefined ? { duration: options.duration } : {}),
     });
   }

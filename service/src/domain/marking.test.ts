@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QuestionRow } from '../store/tables/questions';
-import { isCorrectAnswer, questionOptions } from './marking';
+import { isCorrectAnswer, namedAnswer, questionOptions } from './marking';
 
 function question(overrides: Partial<QuestionRow>): QuestionRow {
   return {
@@ -54,5 +54,17 @@ describe('isCorrectAnswer', () => {
     // An answer flag on an option without text names nothing that can be chosen.
     expect(isCorrectAnswer(single, ['指南针'])).toBe(true);
     expect(isCorrectAnswer(single, [''])).toBe(false);
+  });
+});
+
+describe('namedAnswer', () => {
+  it('names the chosen options by the letter they were shown under, then any unknown text', () => {
+    const single = question({ ques_option2: '' });
+    // Options 1, 3 and 4 are shown as A, B and C.
+    expect(namedAnswer(single, ['指南针', '印刷术', '造纸术'])).toEqual([
+      { letter: 'A', text: '造纸术' },
+      { letter: 'C', text: '指南针' },
+      { letter: null, text: '印刷术' },
+    ]);
   });
 });

@@ -34,3 +34,22 @@ export function isCorrectAnswer(question: QuestionRow, answerList: readonly stri
   const correct = options.filter((option) => option.correct);
   return correct.length === chosen.size && correct.every((option) => chosen.has(option.text));
 }
+
+export interface NamedAnswer {
+  /** The letter the option was shown under, or null for a text that is no option of the question. */
+  letter: string | null;
+  text: string;
+}
+
+/** The options an answer named, in the question's option order, then any text it did not know. */
+export function namedAnswer(question: QuestionRow, answerList: readonly string[]): NamedAnswer[] {
+  const chosen = new Set(answerList);
+  const named: NamedAnswer[] = [];
+  questionOptions(question).forEach((option, position) => {
+    if (chosen.delete(option.text)) {
+      named.push({ letter: String.fromCharCode(65 + position), text: option.text });
+    }
+  });
+  for (const text of chosen) named.push({ letter: null, text });
+  return named;
+}

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../store/database';
 import { isPostgres } from '../store/migrations/portable';
+import { addToPointTotals } from '../store/rankings';
 import { periodStart } from './calendar';
 
 /** The kinds of points, by their `integral_type` code. */
@@ -23,16 +24,31 @@ export interface PointRule {
   dailyCap: number;
 }
 
-/** Every kind's rule, in one place. */
+/** Every kind's rule, in one place, with the event that earns it. */
 export const POINT_RULES: Readonly<Record<PointKindCode, PointRule>> = {
+  /** The first view of an article on a day. */
   [PointKind.browse]: { points: 1, dailyCap: 10 },
+  /** A question of the practice answered correctly. */
   [PointKind.study]: { points: 1, dailyCap: 20 },
+  /** A recorded exam; the exam passes the points its score earns. */
   [PointKind.exam]: { points: 1, dailyCap: 100 },
+  /** A level passed. */
   [PointKind.level]: { points: 5, dailyCap: 100 },
+  /** A battle won. */
   [PointKind.battle]: { points: 5, dailyCap: 50 },
+  /** The first like of an article: taking it back keeps the points, liking again earns none. */
   [PointKind.like]: { points: 1, dailyCap: 5 },
+  /** The first favourite of an article, kept like a like's. */
   [PointKind.favourite]: { points: 1, dailyCap: 5 },
 };
+
+/** The events of the article screens, each named once per user (and day, for a view). */
+export const articleEventKeys = {
+  browse: (userId: number, articleId: number, calendarDay: string) =>
+    `browse:${userId}:${articleId}:${calendarDay}`,
+  like: (userId: number, articleId: number) => `like:${userId}:${articleId}`,
+  favourite: (userId: number, articleId: number) => `favourite:${userId}:${articleId}`,
+} as const;
 
 export interface PointAward {
   userId: number;
@@ -47,8 +63,9 @@ export interface PointAward {
 
 /**
  * Writes the award for an event, within the kind's daily cap, and returns the points granted
- * (0 when the event was awarded before or the day's cap is reached). Call it inside the
- * transaction that records the event itself, so the two stand or fall together.
+ * (0 when the event was awarded before or the day's cap is reached). The ranking totals of the
+ * award's year, month and day grow with it. Call it inside the transaction that records the
+ * event itself, so the two stand or fall together.
  */
 export async function awardPoints(trx: Db, award: PointAward): Promise<number> {
   const rule = POINT_RULES[award.kind];
@@ -81,5 +98,13 @@ export async function awardPoints(trx: Db, award: PointAward): Promise<number> {
     })
     .onConflict((conflict) => conflict.column('event_key').doNothing())
     .executeTakeFirst();
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 ? granted : 0;
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 0;
+  await addToPointTotals(trx, {
+    userId: award.userId,
+    kind: award.kind,
+    points: granted,
+    now: award.now,
+    timeZone: award.timeZone,
+  });
+  return granted;
 }

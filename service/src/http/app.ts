@@ -10,12 +10,31 @@ import type { RouteModule, ServiceContext } from './context';
 import { installErrorHandler } from './errors';
 import { loggerOptions, type LogStream } from './logging';
 import { accountRoutes } from './routes/account';
+import { accountManagementRoutes } from './routes/accountManagement';
+import { passwordRecoveryRoutes } from './routes/passwordRecovery';
 import { agreementRoutes } from './routes/agreements';
+import { articleRoutes } from './routes/articles';
+import { battleRoutes } from './routes/battles';
+import { pointRoutes } from './routes/points';
+import { examRoutes } from './routes/exams';
+import { levelRoutes } from './routes/levels';
+import { questionRoutes } from './routes/questions';
 import { installStaticFiles } from './static';
 import { validatorCompiler } from './validation';
 
 /** Each area's routes; a new area adds its module here. */
-const ROUTE_MODULES: readonly RouteModule[] = [accountRoutes, agreementRoutes];
+const ROUTE_MODULES: readonly RouteModule[] = [
+  accountRoutes,
+  accountManagementRoutes,
+  passwordRecoveryRoutes,
+  agreementRoutes,
+  articleRoutes,
+  pointRoutes,
+  questionRoutes,
+  examRoutes,
+  levelRoutes,
+  battleRoutes,
+];
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -58,6 +77,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: loggerOptions(config.logLevel, options.logStream),
     trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
+    // The application joins own and players' avatar paths ("/touxiang/3.png") directly to a
+    // base address that ends in "/", so "//touxiang/3.png" must reach the same picture.
+    routerOptions: { ignoreDuplicateSlashes: true },
   });
   app.setValidatorCompiler(validatorCompiler);
   // JSON only: any other body type is answered with 415 instead of being parsed as text.

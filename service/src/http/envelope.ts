@@ -24,10 +24,21 @@ export const RefusalCodes = {
   signInLost: 'A0200',
   wrongNameOrPassword: 'A0210',
   tooManyLoginFailures: 'A0211',
+  /** The captcha is missing, wrong, used up or expired. */
+  captchaRefused: 'A0220',
+  userNameTaken: 'A0221',
+  /** Too many registrations from one address within the window. */
+  tooManyRegistrations: 'A0222',
   badRequest: 'A0400',
   notFound: 'A0404',
   bodyTooLarge: 'A0413',
   unsupportedMediaType: 'A0415',
+  /** The exam's attempt allowance is used up. */
+  attemptsUsedUp: 'A0430',
+  /** Nothing open to record: no exam attempt in progress, or the play was recorded already. */
+  nothingToRecord: 'A0431',
+  /** The level is closed until the lower ones are passed, or passed already. */
+  levelNotOpen: 'A0432',
   busy: 'B0100',
   internal: 'B0001',
 } as const;

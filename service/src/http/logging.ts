@@ -17,9 +17,12 @@ const REDACTED_PATHS = [
   ...PASSWORD_FIELDS.flatMap((field) => [field, `*.${field}`, `*.*.${field}`]),
 ];
 
-/** Hub clients in a browser send their token as the `access_token` query value. */
+/**
+ * Hub clients in a browser send their token as the `access_token` query value; a password
+ * recovery link carries its one-time `token` the same way.
+ */
 export function maskUrl(url: string): string {
-  return url.replace(/([?&]access_token=)[^&#]*/gi, '$1[Redacted]');
+  return url.replace(/([?&](?:access_token|token)=)[^&#]*/gi, '$1[Redacted]');
 }
 
 /**

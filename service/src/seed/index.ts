@@ -1,5 +1,8 @@
 import type { Db } from '../store/database';
+import { articleSeed } from './articles';
 import { avatarSeed } from './avatars';
+import { levelSeed } from './levels';
+import { questionSeed } from './questions';
 
 /** One kind of bundled content: put into the database once, never over what is there. */
 export interface SeedStep {
@@ -10,7 +13,7 @@ export interface SeedStep {
 }
 
 /** In the order they must go in: later kinds may refer to earlier ones. */
-export const SEED_STEPS: readonly SeedStep[] = [avatarSeed];
+export const SEED_STEPS: readonly SeedStep[] = [avatarSeed, articleSeed, questionSeed, levelSeed];
 
 export type SeedOutcome = { name: string; added: number } | { name: string; alreadyPresent: true };
 

@@ -1,9 +1,56 @@
 import { sql } from 'kysely';
 import type { Db } from './database';
-import type { QuestionRow, QuestionType } from './tables/questions';
+import type { NewQuestion, QuestionRow, QuestionType } from './tables/questions';
 
 export async function findQuestionById(db: Db, id: number): Promise<QuestionRow | undefined> {
   return db.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The questions of `ids`, in the order of `ids`; unknown ids are left out. */
+export async function findQuestionsByIds(db: Db, ids: readonly number[]): Promise<QuestionRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('questions')
+    .selectAll()
+    .where('id', 'in', [...ids])
+    .execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+export interface QuestionPage {
+  rows: QuestionRow[];
+  total: number;
+}
+
+/** Pages of the bank in a stable order, counted from 1. */
+export async function listQuestions(db: Db, page: number, size: number): Promise<QuestionPage> {
+  const rows = await db
+    .selectFrom('questions')
+    .selectAll()
+    .orderBy('id')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+  return { rows, total: await countQuestions(db) };
+}
+
+export async function countQuestions(db: Db): Promise<number> {
+  const { count } = await db
+    .selectFrom('questions')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+export async function insertQuestions(db: Db, questions: readonly NewQuestion[]): Promise<void> {
+  // In slices, so no engine's limit on bound values per statement is reached.
+  for (let start = 0; start < questions.length; start += 200) {
+    await db
+      .insertInto('questions')
+      .values(questions.slice(start, start + 200))
+      .execute();
+  }
 }
 
 export interface QuestionFilters {

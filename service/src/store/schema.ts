@@ -1,12 +1,26 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { AccountRecoveryTables } from './tables/accountRecovery';
+import type { ArticleTables } from './tables/articles';
+import type { BattleTables } from './tables/battles';
 import type { QuestionTables } from './tables/questions';
+import type { RankingTables } from './tables/rankings';
+import type { QuizTables } from './tables/quiz';
+import type { LevelTables } from './tables/levels';
 
 /**
  * Row types of every table. Times are whole milliseconds since the epoch (`bigint` columns,
  * read back as numbers on both engines); `Generated` marks columns the database fills in.
  * Each area declares its tables in `tables/` and joins them here.
  */
-export interface Database extends QuestionTables {
+export interface Database
+  extends
+    QuestionTables,
+    QuizTables,
+    LevelTables,
+    ArticleTables,
+    RankingTables,
+    AccountRecoveryTables,
+    BattleTables {
   users: UsersTable;
   sessions: SessionsTable;
   points_ledger: PointsLedgerTable;

@@ -30,3 +30,39 @@ export async function countUsers(db: Db): Promise<number> {
     .executeTakeFirstOrThrow();
   return Number(count);
 }
+
+export interface ProfileChange {
+  nick_name?: string;
+  true_name?: string;
+  phone_no?: string;
+  email?: string;
+  gender?: 0 | 1;
+  avatar_path?: string;
+  birthday?: string;
+  school?: string;
+  user_no?: string;
+}
+
+export async function updateProfile(db: Db, userId: number, change: ProfileChange): Promise<void> {
+  if (Object.keys(change).length === 0) return;
+  await db.updateTable('users').set(change).where('id', '=', userId).execute();
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** Ends the user's sign-ins, all of them or all but the one whose token hash is kept. */
+export async function endSessions(
+  db: Db,
+  userId: number,
+  keepTokenHash: string | null = null,
+): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepTokenHash !== null) query = query.where('token_hash', '<>', keepTokenHash);
+  await query.execute();
+}

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { periodStart } from '../../src/domain/calendar';
 import { awardPoints, POINT_RULES, PointKind } from '../../src/domain/points';
+import { rebuildPointTotals } from '../../src/store/rankings';
 import { addUser, startTestService, type TestService } from '../helpers';
 
 const ZONE = 'Asia/Shanghai';
@@ -51,5 +53,64 @@ describe('awardPoints', () => {
     const later = Date.UTC(2026, 5, 1, 2);
     expect(await award('like:big', later, 3)).toBe(3);
     expect(await award('like:bigger', later, 10)).toBe(POINT_RULES[PointKind.like].dailyCap - 3);
+  });
+});
+
+describe('ranking totals', () => {
+  it('equal the ledger summed by period and kind, whatever the order of the awards', async () => {
+    const others = [userId];
+    for (const name of ['wangwu', 'zhaoliu']) {
+      others.push(await addUser(service, { userName: name, password: 'Qingming-2026' }));
+    }
+    // Awards across a new year, a month end and a midnight of the zone, one after another.
+    const start = Date.UTC(2026, 11, 30, 10);
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const kinds = [PointKind.browse, PointKind.study, PointKind.exam, PointKind.battle];
+    for (let n = 0; n < 120; n += 1) {
+      await service.db.transaction().execute((trx) =>
+        awardPoints(trx, {
+          userId: others[Math.floor(next() * others.length)] ?? userId,
+          kind: kinds[Math.floor(next() * kinds.length)] ?? PointKind.browse,
+          eventKey: `mixed:${n}`,
+          points: 1 + Math.floor(next() * 4),
+          now: start + Math.floor(next() * 4 * 86_400_000),
+          timeZone: ZONE,
+        }),
+      );
+    }
+
+    const expected = new Map<string, number>();
+    const ledger = await service.db.selectFrom('points_ledger').selectAll().execute();
+    for (const row of ledger) {
+      for (const period of ['Y', 'M', 'D'] as const) {
+        for (const kind of [row.integral_type, -1]) {
+          const key = `${period}:${periodStart(row.created_at, period, ZONE)}:${kind}:${row.user_id}`;
+          expected.set(key, (expected.get(key) ?? 0) + row.points);
+        }
+      }
+    }
+    const kept = await service.db.selectFrom('point_totals').selectAll().execute();
+    const actual = new Map(
+      kept.map((row) => [
+        `${row.period}:${row.period_start}:${row.integral_type}:${row.user_id}`,
+        row.total,
+      ]),
+    );
+    expect(actual).toEqual(expected);
+
+    // A rebuild from the ledger arrives at the same totals, down to who reached them first.
+    const incremental = await service.db
+      .selectFrom('point_totals')
+      .selectAll()
+      .orderBy(['period', 'period_start', 'integral_type', 'user_id'])
+      .execute();
+    await service.db.transaction().execute((trx) => rebuildPointTotals(trx, ZONE));
+    const rebuilt = await service.db
+      .selectFrom('point_totals')
+      .selectAll()
+      .orderBy(['period', 'period_start', 'integral_type', 'user_id'])
+      .execute();
+    expect(rebuilt).toEqual(incremental);
   });
 });

@@ -1,4 +1,4 @@
-import type { UserRow } from '../../store/schema';
+import type { AvatarRow, UserRow } from '../../store/schema';
 
 /** The login reply's record, which the application stores whole. */
 export interface UserInfoRecord {
@@ -108,3 +108,30 @@ export const userProfileSchema = {
     userType: integer,
   },
 } as const;
+
+/** One picture of the avatar catalogue; `coverUrl` becomes the user's `headImageUrl`. */
+export interface AvatarItemRecord {
+  id: number;
+  coverUrl: string;
+}
+
+export function toAvatarItem(avatar: AvatarRow): AvatarItemRecord {
+  return { id: avatar.id, coverUrl: avatar.cover_url };
+}
+
+export const avatarListSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['id', 'coverUrl'],
+    properties: { id: integer, coverUrl: text },
+  },
+} as const;
+
+export const captchaSchema = {
+  type: 'object',
+  required: ['uuid', 'img'],
+  properties: { uuid: text, img: text },
+} as const;
+
+export const noDataSchema = { type: 'null' } as const;

@@ -1,6 +1,11 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as accounts from './0001_accounts';
+import * as articles from './0002_articles';
 import * as questions from './0003_questions';
+import * as quizRecords from './0004_quiz_records';
+import * as levels from './0005_levels';
+import * as battles from './0006_battles';
+import * as accountRecovery from './0007_account_recovery';
 
 /**
  * Every migration, by name; names sort in the order they apply. A new one is a new numbered
@@ -8,7 +13,12 @@ import * as questions from './0003_questions';
  */
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001_accounts': accounts,
+  '0002_articles': articles,
   '0003_questions': questions,
+  '0004_quiz_records': quizRecords,
+  '0005_levels': levels,
+  '0006_battles': battles,
+  '0007_account_recovery': accountRecovery,
 };
 
 const bundledMigrations: MigrationProvider = {

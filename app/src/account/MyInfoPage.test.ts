@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as Ionic from '@ionic/vue';
+import { flushPromises } from '@vue/test-utils';
+import { modalController, pickerController } from '@ionic/vue';
+import { getUserInfo, updateUserInfo } from '@/api/apiNew';
+import type { UpdateUserInfoBody, UserProfile } from '@/api/types';
+import { setLogSink } from '@/platform/log';
+import EditDateModal from './EditDateModal.vue';
+import EditTextModal from './EditTextModal.vue';
+import MyInfoPage from './MyInfoPage.vue';
+import { mountScreens } from './testing/mountScreen';
+
+vi.mock('@ionic/vue', async (importOriginal) => ({
+  ...(await importOriginal<typeof Ionic>()),
+  modalController: { create: vi.fn(), dismiss: vi.fn() },
+  pickerController: { create: vi.fn() },
+}));
+vi.mock('@/api/apiNew', () => ({
+  getUserInfo: vi.fn(),
+  updateUserInfo: vi.fn(),
+  editPass: vi.fn(),
+}));
+
+interface Dialog {
+  options: Record<string, unknown>;
+  close(data: unknown, role: string): void;
+}
+
+/** The editors and pickers the screen opened, in order; the test closes them. */
+let dialogs: Dialog[];
+
+function fakeDialog(options: Record<string, unknown>) {
+  let close: Dialog['close'] = () => undefined;
+  const willDismiss = new Promise<{ data: unknown; role: string }>((resolve) => {
+    close = (data, role) => resolve({ data, role });
+  });
+  dialogs.push({ options, close: (data, role) => close(data, role) });
+  return { present: vi.fn(async () => undefined), onWillDismiss: () => willDismiss };
+}
+
+/** What the service holds; every load reads it afresh and every update changes it. */
+let held: UserProfile;
+/** Updates wait here until the test lets them reach the service. */
+let pendingUpdates: (() => void)[];
+
+function heldProfile(): UserProfile {
+  return {
+    userName: 'lihua',
+    userTrueName: '李华',
+    nickName: '小李',
+    phoneNo: '13800138000',
+    email: 'li@example.org',
+    gender: 0,
+    headImageUrl: '/touxiang/2.png',
+    birthday: '2004-02-29',
+    school: 'Veyrant',
+    userNo: '20250117',
+    userIntegral: 120,
+  };
+}
+
+const FIELD_OF_KEY: Record<keyof UpdateUserInfoBody, string> = {
+  userTrueName: 'userTrueName',
+  nickName: 'nickName',
+  tel: 'phoneNo',
+  email: 'email',
+  sex: 'gender',
+  headImageUrl: 'headImageUrl',
+  brithday: 'birthday',
+  school: 'school',
+  userNo: 'userNo',
+};
+
+beforeEach(() => {
+  setLogSink(() => undefined);
+  dialogs = [];
+  pendingUpdates = [];
+  held = heldProfile();
+  vi.mocked(modalController.create).mockImplementation(
+    async (options) => fakeDialog(options as never) as never,
+  );
+  vi.mocked(pickerController.create).mockImplementation(
+    async (options) => fakeDialog(options as never) as never,
+  );
+  vi.mocked(getUserInfo).mockImplementation(async () => ({ status: true, data: { ...held } }));
+  vi.mocked(updateUserInfo).mockImplementation(
+    (body) =>
+      new Promise((resolve) => {
+        pendingUpdates.push(() => {
+          for (const [key, field] of Object.entries(FIELD_OF_KEY)) {
+            held[field] = body[key as keyof UpdateUserInfoBody];
+          }
+          resolve({ status: true });
+        });
+      }),
+  );
+});
+afterEach(() => {
+  setLogSink();
+  vi.clearAllMocks();
+  document.body.innerHTML = '';
+});
+
+async function openEditor() {
+  const mounted = await mountScreens({ '/account/info': MyInfoPage }, '/account/info');
+  const row = (name: string) => mounted.page().get(`[data-test=info-${name}]`);
+  const value = (name: string) => row(name).get('ion-note').text();
+  const tap = async (name: string) => {
+    await row(name).trigger('click');
+    await flushPromises();
+  };
+  return { ...mounted, row, value, tap };
+}
+
+async function releaseUpdate(): Promise<void> {
+  pendingUpdates.shift()?.();
+  await flushPromises();
+}
+
+describe('MyInfoPage', () => {
+  it('shows the rows from the loaded profile', async () => {
+    const { value, page } = await openEditor();
+
+    expect(value('nickname')).toBe('小李');
+    expect(value('sex')).toBe('男');
+    expect(value('birthday')).toBe('2004-02-29');
+    expect(value('number')).toBe('20250117');
+    expect(value('user-name')).toBe('lihua');
+    expect(page().get('[data-test=info-avatar]').attributes('src')).toBe(
+      `${window.location.origin}//touxiang/2.png`,
+    );
+  });
+
+  it('sends all nine keys as reloaded just before the change, then shows what the service holds', async () => {
+    const { tap, value } = await openEditor();
+    held.email = 'new@example.org'; // changed on another phone meanwhile
+
+    await tap('nickname');
+    expect(dialogs[0]?.options).toMatchObject({
+      component: EditTextModal,
+      componentProps: { title: '更改 昵称', placeHolder: '请输入 昵称', type: 'text' },
+    });
+    dialogs[0]?.close('明明', 'confirm');
+    await flushPromises();
+    expect(vi.mocked(updateUserInfo).mock.calls).toEqual([
+      [
+        {
+          userTrueName: '李华',
+          nickName: '明明',
+          tel: '13800138000',
+          email: 'new@example.org',
+          sex: 0,
+          headImageUrl: '/touxiang/2.png',
+          brithday: '2004-02-29',
+          school: 'Veyrant',
+          userNo: '20250117',
+        },
+      ],
+    ]);
+
+    await releaseUpdate();
+    expect(vi.mocked(getUserInfo)).toHaveBeenCalledTimes(3);
+    expect(value('nickname')).toBe('明明');
+    expect(value('email')).toBe('new@example.org');
+  });
+
+  it('sends a second change only after the first is stored, so it cannot undo it', async () => {
+    const { tap, value } = await openEditor();
+
+    await tap('nickname');
+    dialogs[0]?.close('明明', 'confirm');
+    await flushPromises();
+    await tap('sex');
+    const picker = dialogs[1]?.options as {
+      buttons: { text: string; handler?: (v: unknown) => void }[];
+    };
+    picker.buttons.find((button) => button.text === '确定')?.handler?.({ sex: { value: 1 } });
+    dialogs[1]?.close(undefined, undefined as never);
+    await flushPromises();
+    expect(vi.mocked(updateUserInfo)).toHaveBeenCalledTimes(1);
+
+    await releaseUpdate();
+    expect(vi.mocked(updateUserInfo).mock.calls[1]?.[0]).toMatchObject({
+      nickName: '明明',
+      sex: 1,
+    });
+    await releaseUpdate();
+    expect([value('nickname'), value('sex')]).toEqual(['明明', '女']);
+  });
+
+  it.each([
+    ['an empty text', '', 'confirm'],
+    ['a cancel', '明明', 'cancel'],
+  ])('sends nothing for %s', async (_case, typed, role) => {
+    const { tap } = await openEditor();
+    await tap('nickname');
+    dialogs[0]?.close(typed, role);
+    await flushPromises();
+
+    expect(updateUserInfo).not.toHaveBeenCalled();
+    expect(getUserInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends "sex" 0 when 男 is chosen, and opens the date editor at the stored birthday', async () => {
+    held.gender = 1;
+    const { tap } = await openEditor();
+
+    await tap('sex');
+    const picker = dialogs[0]?.options as {
+      columns: {
+        name: string;
+        selectedIndex: number;
+        options: { text: string; value: number }[];
+      }[];
+      buttons: { text: string; handler?: (v: unknown) => void }[];
+    };
+    expect(picker.columns).toEqual([
+      {
+        name: 'sex',
+        selectedIndex: 0,
+        options: [
+          { text: '男', value: 0 },
+          { text: '女', value: 1 },
+        ],
+      },
+    ]);
+    picker.buttons.find((button) => button.text === '确定')?.handler?.({ sex: { value: 0 } });
+    dialogs[0]?.close(undefined, undefined as never);
+    await flushPromises();
+    expect(vi.mocked(updateUserInfo).mock.calls[0]?.[0].sex).toBe(0);
+    await releaseUpdate();
+
+    await tap('birthday');
+    expect(dialogs[1]?.options).toMatchObject({
+      component: EditDateModal,
+      componentProps: { title: '更改 生日', default: '2004-02-29' },
+    });
+  });
+
+  it('opens the closing dialog, which either button closes without a request', async () => {
+    const { tap, page } = await openEditor();
+    await tap('close-account');
+
+    const dialog = page().get('[data-test=closing-dialog]');
+    expect(dialog.text()).toContain('注销账号后所有信息将被删除，');
+    expect(dialog.get('.warning').text()).toBe('账号不可恢复，请谨慎操作！');
+    await dialog.findAll('button')[1]?.trigger('click');
+    expect(page().find('[data-test=closing-dialog]').exists()).toBe(false);
+    expect(updateUserInfo).not.toHaveBeenCalled();
+  });
+});

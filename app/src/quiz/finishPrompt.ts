@@ -1,0 +1,49 @@
+import { alertController } from '@ionic/vue';
+import { showAlert, type AlertOptions } from '@/platform/ui';
+
+/** The role an open prompt is closed with when another takes its place. */
+export const SUPERSEDED_ROLE = 'superseded';
+
+export interface FinishPrompts {
+  /**
+   * Shows a prompt unless one is open or the play was handed in; resolves with the role it was
+   * closed with, or undefined when it was not shown.
+   */
+  ask(options: AlertOptions): Promise<string | undefined>;
+  /** Closes the open prompt, so that another can be shown in its place. */
+  closeOpen(): Promise<void>;
+  /** Runs the hand-in the first time only, however often it is asked for. */
+  submitOnce(submit: () => void | Promise<void>): Promise<void>;
+  isOpen(): boolean;
+  isSubmitted(): boolean;
+}
+
+/** One prompt at a time and one hand-in per play, for the timed quiz screens. */
+export function createFinishPrompts(): FinishPrompts {
+  let open: Promise<string | undefined> | null = null;
+  let submitted = false;
+  return {
+    async ask(options) {
+      if (open !== null || submitted) return undefined;
+      open = showAlert(options);
+      try {
+        return await open;
+      } finally {
+        open = null;
+      }
+    },
+    async closeOpen() {
+      if (open === null) return;
+      const showing = open;
+      await alertController.dismiss(undefined, SUPERSEDED_ROLE).catch(() => false);
+      await showing.catch(() => undefined);
+    },
+    async submitOnce(submit) {
+      if (submitted) return;
+      submitted = true;
+      await submit();
+    },
+    isOpen: () => open !== null,
+    isSubmitted: () => submitted,
+  };
+}

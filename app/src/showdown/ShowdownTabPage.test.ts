@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { setActivePinia } from 'pinia';
+import { setLogSink } from '@/platform/log';
+import { useShowdownStore } from '@/state/showdown';
+import { setStoredUserInfo } from '@/state/utils';
+import { FakeShowdownHub } from './testing/fakeHub';
+import { mountScreens } from './testing/mountScreen';
+import ShowdownTabPage from './ShowdownTabPage.vue';
+
+vi.mock('./ShowdownHub', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./ShowdownHub')>()),
+  ShowdownHub: FakeShowdownHub,
+}));
+
+const record = {
+  battleId: 41,
+  questionIds: '12,7,31',
+  userId1: 5,
+  userId2: 9,
+  userName1: '李华',
+  userName2: '王芳',
+  headImageUrl1: '/touxiang/2.png',
+  headImageUrl2: '/touxiang/4.png',
+  extra: { kept: true },
+};
+
+async function openTab() {
+  const mounted = await mountScreens({ '/tabs/showdown': ShowdownTabPage }, '/tabs/showdown');
+  setActivePinia(mounted.pinia);
+  const page = () => mounted.wrapper.get('.ion-page:not(.ion-page-hidden)');
+  const status = () => page().get('[data-test=showdown-status]').text();
+  const button = () => page().get('[data-test=showdown-button]');
+  return { ...mounted, page, status, button, hub: FakeShowdownHub.last() };
+}
+
+beforeEach(() => {
+  FakeShowdownHub.built = [];
+  setLogSink(() => undefined);
+});
+afterEach(() => {
+  setLogSink();
+  document.body.innerHTML = '';
+});
+
+describe('ShowdownTabPage', () => {
+  it('shows the stored user and placeholders for the opponent, on the matching hub', async () => {
+    setStoredUserInfo({ userId: 5, nickName: '李华', img: '/touxiang/2.png' });
+    const { page, status, button, hub } = await openTab();
+    expect(hub.path).toBe('battle?userId=');
+    expect(page().findAll('.player-name').map((name) => name.text())).toEqual(['李华', '未设置昵称']);
+    expect(page().findAll('.avatar').map((avatar) => avatar.attributes('src'))).toEqual([
+      `${window.location.origin}//touxiang/2.png`,
+      `${window.location.origin}//touxiang/0.png`,
+    ]);
+    expect(status()).toBe('...');
+    expect(button().text()).toBe('开始匹配');
+    expect(page().get('ion-title').text()).toBe('对垒模式');
+  });
+
+  it('shows the placeholders without a stored user', async () => {
+    const { page } = await openTab();
+    expect(page().get('[data-test=showdown-own-name]').text()).toBe('未设置昵称');
+    expect(page().find('.avatar').attributes('src')).toBe(`${window.location.origin}//touxiang/0.png`);
+  });
+
+  it('starts and stops matching with the one button', async () => {
+    const { status, button, hub } = await openTab();
+    await button().trigger('click');
+    await flushPromises();
+    expect([status(), button().text(), hub.open]).toEqual(['正在匹配...', '停止匹配', true]);
+    await button().trigger('click');
+    await flushPromises();
+    expect([status(), button().text(), hub.open]).toEqual(['...', '开始匹配', false]);
+  });
+
+  it('stays matching when the connection cannot be opened, until the button stops it', async () => {
+    const { status, button, hub } = await openTab();
+    hub.failNextStart = true;
+    await button().trigger('click');
+    await flushPromises();
+    expect([status(), button().text()]).toEqual(['正在匹配...', '停止匹配']);
+    await button().trigger('click');
+    await flushPromises();
+    expect([status(), button().text()]).toEqual(['...', '开始匹配']);
+    expect(hub.stop).toHaveBeenCalled();
+  });
+
+  it('on "Success" closes the connection, hands the whole record over and opens the battle', async () => {
+    window.localStorage.setItem('showdownData', '{"battleId":1}');
+    const { button, hub, router } = await openTab();
+    await button().trigger('click');
+    await flushPromises();
+    hub.emit('Success', { status: true, data: record });
+    await flushPromises();
+    expect(hub.open).toBe(false);
+    expect(JSON.parse(window.localStorage.getItem('showdownData') ?? '')).toEqual(record);
+    expect(useShowdownStore().showdownData).toEqual(record);
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/showdown/main'));
+  });
+
+  it('stops matching when another tab is shown, and comes back idle with an empty status line', async () => {
+    const { status, button, hub, router, page } = await openTab();
+    await button().trigger('click');
+    await flushPromises();
+    await router.push('/tabs/home');
+    await vi.waitFor(() => expect(hub.open).toBe(false));
+    await router.push('/tabs/showdown');
+    await vi.waitFor(() => expect(page().find('[data-test=showdown-status]').exists()).toBe(true));
+    await vi.waitFor(() => expect(status()).toBe(''));
+    expect(button().text()).toBe('开始匹配');
+    expect(hub.start).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,122 @@
+import type { AccountSettings } from '../config';
+import {
+  deleteOldRecoveries,
+  findOpenRecovery,
+  openRecovery,
+  recoveriesSince,
+  useRecovery,
+} from '../store/accountRecovery';
+import type { Db } from '../store/database';
+import { endSessions, findUserByNameKey, setPasswordHash } from '../store/users';
+import type { MailMessage } from './mail';
+import type { PasswordHasher } from './passwords';
+import { hashToken, isWellFormedToken, newLoginToken } from './tokens';
+import { userNameKey } from './userNames';
+
+export const RECOVERY_TTL_MS = 30 * 60_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** Where a recovery link leads: a page of the service itself. */
+export const RESET_PAGE_PATH = 'api/user/resetPassword';
+
+export interface RecoveryRequest {
+  userName: string;
+  email: string;
+  newPassword: string;
+}
+
+export interface RecoveryContext {
+  db: Db;
+  passwords: PasswordHasher;
+  settings: AccountSettings;
+  now: number;
+}
+
+function sameAddress(stored: string, given: string): boolean {
+  return stored !== '' && stored.toLowerCase() === given.trim().toLowerCase();
+}
+
+/**
+ * Opens a recovery link when the name and the e-mail belong to one account, and returns the
+ * mail that carries it; null otherwise. The new password is hashed in every case, so a caller
+ * cannot tell by the time taken whether an account matched.
+ */
+export async function requestRecovery(
+  { db, passwords, settings, now }: RecoveryContext,
+  request: RecoveryRequest,
+): Promise<MailMessage | null> {
+  const passwordHash = await passwords.hash(request.newPassword);
+  const user = await findUserByNameKey(db, userNameKey(request.userName));
+  if (user === undefined || !sameAddress(user.email, request.email)) return null;
+  // Past the hourly allowance the account is not mailed again: a stranger could flood it.
+  if ((await recoveriesSince(db, user.id, now - HOUR_MS)) >= settings.recoveryMailsPerAccountHour) {
+    return null;
+  }
+
+  const { token, tokenHash } = newLoginToken();
+  await db.transaction().execute(async (trx) => {
+    await deleteOldRecoveries(trx, now - DAY_MS);
+    await openRecovery(trx, {
+      token_hash: tokenHash,
+      user_id: user.id,
+      password_hash: passwordHash,
+      created_at: now,
+      expires_at: now + RECOVERY_TTL_MS,
+      used_at: null,
+    });
+  });
+  return recoveryMail(
+    user.user_name,
+    user.email,
+    `${settings.publicUrl}${RESET_PAGE_PATH}?token=${token}`,
+  );
+}
+
+export function recoveryMail(userName: string, to: string, link: string): MailMessage {
+  return {
+    to,
+    subject: 'Lumora 密码重置',
+    text: [
+      `${userName}，您好：`,
+      '',
+      '我们收到了为您的 Lumora 账号重置密码的请求。如果是您本人的操作，请在 30 分钟内打开下面的链接，确认后密码即改为您在“找回密码”页面填写的新密码：',
+      '',
+      link,
+      '',
+      '链接只能使用一次。密码重置后，该账号在所有设备上的登录都会退出，请用新密码重新登录。',
+      '',
+      '如果这不是您本人的操作，请忽略本邮件，您的密码不会改变。',
+      '',
+      'Veyrant · Lumora',
+      '此邮件由系统自动发送，请勿直接回复。',
+      '',
+    ].join('\n'),
+  };
+}
+
+/** The account an open link would reset, for the page that asks to confirm; null when the link is not open. */
+export async function openRecoveryFor(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<{ userName: string } | null> {
+  if (!isWellFormedToken(token)) return null;
+  const open = await findOpenRecovery(db, hashToken(token), now);
+  return open ? { userName: open.userName } : null;
+}
+
+/**
+ * Uses the link: the asked-for password takes effect and every sign-in of the account ends.
+ * Returns the user's id, or null when the link is unknown, used, replaced or expired.
+ */
+export async function applyRecovery(db: Db, token: string, now: number): Promise<number | null> {
+  if (!isWellFormedToken(token)) return null;
+  return db.transaction().execute(async (trx) => {
+    const recovery = await useRecovery(trx, hashToken(token), now);
+    if (recovery === undefined) return null;
+    await setPasswordHash(trx, recovery.userId, recovery.passwordHash);
+    await endSessions(trx, recovery.userId);
+    return recovery.userId;
+  });
+}

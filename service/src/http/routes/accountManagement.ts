@@ -1,0 +1,262 @@
+import {
+  AccountRefusedError,
+  createAccount,
+  newPasswordProblem,
+  profileChangeFrom,
+  registrationProblem,
+  type ProfileUpdate,
+} from '../../domain/accounts';
+import { calendarDate } from '../../domain/calendar';
+import { checkCaptcha, issueCaptcha, type CaptchaCheck } from '../../domain/captcha';
+import { createMemoryLoginLimiter, loginLimitKeys } from '../../domain/loginLimiter';
+import { PASSWORD_MAX_LENGTH } from '../../domain/passwords';
+import { hashToken } from '../../domain/tokens';
+import { userNameKey } from '../../domain/userNames';
+import { listAvatars } from '../../store/avatars';
+import type { UserKind } from '../../store/schema';
+import {
+  endSessions,
+  findUserById,
+  findUserByNameKey,
+  setPasswordHash,
+  updateProfile,
+} from '../../store/users';
+import { signedInUser, tokenFromHeader } from '../auth';
+import type { RouteModule } from '../context';
+import {
+  envelopeSchema,
+  ok,
+  refusal,
+  RefusalCodes,
+  ServiceRefusal,
+  SIGN_IN_LOST_MESSAGE,
+} from '../envelope';
+import { avatarListSchema, captchaSchema, noDataSchema, toAvatarItem } from '../records/account';
+import { emptyQuerySchema } from '../schemas';
+import { TOO_MANY_LOGIN_FAILURES } from './account';
+
+export const REGISTERED = '注册成功';
+export const USER_NAME_TAKEN = '用户名已被注册';
+export const TOO_MANY_REGISTRATIONS = '注册尝试过于频繁，请稍后再试';
+export const PASSWORD_CHANGED = '密码修改成功';
+export const WRONG_OLD_PASSWORD = '旧密码不正确';
+export const PROFILE_UPDATED = '修改成功';
+
+export const CAPTCHA_MESSAGES: Readonly<Record<Exclude<CaptchaCheck, 'passed'>, string>> = {
+  missing: '请先获取验证码',
+  unknown: '验证码已失效，请点击验证码图片换一张',
+  expired: '验证码已过期，请点击验证码图片换一张',
+  wrong: '验证码错误，请点击验证码图片换一张',
+};
+
+interface RegisterBody {
+  userName: string;
+  password: string;
+  email: string;
+  userType: UserKind;
+  VerificationCode: string;
+  UUID?: string;
+  userNo?: string;
+}
+
+// Generous bounds against junk; the rules users meet come with words of their own below.
+const registerBodySchema = {
+  type: 'object',
+  required: ['userName', 'password', 'email', 'userType', 'VerificationCode'],
+  properties: {
+    userName: { type: 'string', maxLength: 256 },
+    password: { type: 'string', maxLength: 1024 },
+    email: { type: 'string', maxLength: 512 },
+    userType: { type: 'integer', enum: [0, 1] },
+    VerificationCode: { type: 'string', maxLength: 64 },
+    UUID: { type: 'string', maxLength: 64 },
+    userNo: { type: 'string', maxLength: 256 },
+  },
+} as const;
+
+const profileText = { type: 'string' } as const;
+
+// Only these nine keys are read; anything else in the body (points, ids) is ignored.
+const updateUserInfoBodySchema = {
+  type: 'object',
+  properties: {
+    userTrueName: profileText,
+    nickName: profileText,
+    tel: profileText,
+    email: profileText,
+    sex: { type: 'integer', enum: [0, 1] },
+    headImageUrl: profileText,
+    brithday: profileText,
+    school: profileText,
+    userNo: profileText,
+  },
+} as const;
+
+interface EditPassBody {
+  oldPass: string;
+  newPass: string;
+}
+
+const editPassBodySchema = {
+  type: 'object',
+  required: ['oldPass', 'newPass'],
+  properties: {
+    oldPass: { type: 'string', maxLength: PASSWORD_MAX_LENGTH },
+    newPass: { type: 'string', maxLength: 1024 },
+  },
+} as const;
+
+/** Registration with a captcha, the profile, the password and the avatar catalogue. */
+export const accountManagementRoutes: RouteModule = async (
+  app,
+  { config, db, clock, passwords, loginLimiter },
+) => {
+  const settings = config.accounts;
+  const registrations = createMemoryLoginLimiter(settings.registrationWindowMinutes * 60_000);
+
+  app.get(
+    '/api/user/getVierificationCodeApp',
+    {
+      schema: {
+        querystring: emptyQuerySchema,
+        response: { 200: envelopeSchema(captchaSchema) },
+      },
+    },
+    async () => ok(await issueCaptcha(db, clock(), settings.captchaFixedText)),
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/mapi/register',
+    {
+      schema: {
+        querystring: emptyQuerySchema,
+        body: registerBodySchema,
+        response: { 200: envelopeSchema(noDataSchema) },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const now = clock();
+      // Every attempt counts, right or wrong, so captchas cannot be tried in bulk either.
+      const admitted = await registrations.admit(
+        [{ key: `address:${request.ip}`, limit: settings.registrationAttemptsPerAddress }],
+        now,
+      );
+      if (!admitted) return refusal(RefusalCodes.tooManyRegistrations, TOO_MANY_REGISTRATIONS);
+
+      // First, so nothing about the name is learnt without reading the picture.
+      const captcha = await checkCaptcha(db, body.UUID, body.VerificationCode, now);
+      if (captcha !== 'passed')
+        return refusal(RefusalCodes.captchaRefused, CAPTCHA_MESSAGES[captcha]);
+
+      const userNo = body.userNo ?? '';
+      const problem = registrationProblem({ ...body, userNo });
+      if (problem !== null) return refusal(RefusalCodes.badRequest, problem);
+      if (await findUserByNameKey(db, userNameKey(body.userName))) {
+        return refusal(RefusalCodes.userNameTaken, USER_NAME_TAKEN);
+      }
+      try {
+        await createAccount(
+          db,
+          passwords,
+          {
+            userName: body.userName,
+            password: body.password,
+            email: body.email,
+            userType: body.userType,
+            ...(body.userType === 0 ? { userNo } : {}),
+          },
+          now,
+        );
+      } catch (error) {
+        if (error instanceof AccountRefusedError && error.nameTaken) {
+          return refusal(RefusalCodes.userNameTaken, USER_NAME_TAKEN);
+        }
+        throw error;
+      }
+      return ok(null, REGISTERED);
+    },
+  );
+
+  app.get(
+    '/mapi/getUserHeadImages',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: emptyQuerySchema,
+        response: { 200: envelopeSchema(avatarListSchema) },
+      },
+    },
+    async () => ok((await listAvatars(db)).map(toAvatarItem)),
+  );
+
+  app.post<{ Body: ProfileUpdate }>(
+    '/mapi/updateUserInfo',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: emptyQuerySchema,
+        body: updateUserInfoBodySchema,
+        response: { 200: envelopeSchema(noDataSchema) },
+      },
+    },
+    async (request) => {
+      const { id } = signedInUser(request);
+      const user = await findUserById(db, id);
+      if (user === undefined)
+        throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
+      const catalogue = new Set((await listAvatars(db)).map((avatar) => avatar.cover_url));
+      const today = calendarDate(clock(), config.rankingTimeZone);
+      const result = profileChangeFrom(request.body, user, catalogue, today);
+      if ('problem' in result) return refusal(RefusalCodes.badRequest, result.problem);
+      await updateProfile(db, id, result.change);
+      return ok(null, PROFILE_UPDATED);
+    },
+  );
+
+  app.post<{ Body: EditPassBody }>(
+    '/mapi/editPass',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: emptyQuerySchema,
+        body: editPassBodySchema,
+        response: { 200: envelopeSchema(noDataSchema) },
+      },
+    },
+    async (request) => {
+      const { id, userName } = signedInUser(request);
+      const { oldPass, newPass } = request.body;
+      if (oldPass === '') return refusal(RefusalCodes.badRequest, '旧密码不能为空');
+      const problem = newPasswordProblem(newPass, '新密码');
+      if (problem !== null) return refusal(RefusalCodes.badRequest, problem);
+
+      // A guess at the old password counts like a failed login of the account.
+      const now = clock();
+      const limitKeys = loginLimitKeys(config.login, userNameKey(userName), request.ip);
+      if (!(await loginLimiter.admit(limitKeys, now))) {
+        return refusal(RefusalCodes.tooManyLoginFailures, TOO_MANY_LOGIN_FAILURES);
+      }
+      let oldPasswordMatches: boolean;
+      try {
+        const user = await findUserById(db, id);
+        oldPasswordMatches =
+          user !== undefined && (await passwords.verify(user.password_hash, oldPass));
+      } catch (error) {
+        await loginLimiter.forgive(limitKeys, now);
+        throw error;
+      }
+      if (!oldPasswordMatches) return refusal(RefusalCodes.wrongNameOrPassword, WRONG_OLD_PASSWORD);
+      await loginLimiter.forgive(limitKeys, now);
+
+      const passwordHash = await passwords.hash(newPass);
+      // The phone that made the change stays signed in; every other sign-in ends with the old password.
+      const token = tokenFromHeader(request.headers.authorization);
+      await db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, id, passwordHash);
+        await endSessions(trx, id, token === null ? null : hashToken(token));
+      });
+      return ok(null, PASSWORD_CHANGED);
+    },
+  );
+};

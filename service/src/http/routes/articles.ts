@@ -1,0 +1,290 @@
+import { calendarDate } from '../../domain/calendar';
+import { articleEventKeys, awardPoints, PointKind } from '../../domain/points';
+import {
+  addReaction,
+  articlePage,
+  categoryExists,
+  findArticle,
+  listCategories,
+  reactionPage,
+  reactionsOf,
+  recordVisit,
+  removeReaction,
+  searchArticles,
+  visitPage,
+} from '../../store/articles';
+import type { ReactionKind } from '../../store/tables/articles';
+import { signedInUser } from '../auth';
+import type { RouteModule } from '../context';
+import { envelopeSchema, ok, refusal, RefusalCodes, ServiceRefusal } from '../envelope';
+import {
+  articleListSchema,
+  articleSchema,
+  categoryListSchema,
+  pageSchema,
+  reactionSchema,
+  toArticleListRecord,
+  toArticleRecord,
+  toCategoryRecord,
+  toPageRecord,
+  toReactionRecord,
+  toVisitRecord,
+  visitSchema,
+} from '../records/articles';
+import { emptyQuerySchema } from '../schemas';
+
+/** A list page: the screens ask for 10 rows; more than 100 at once is refused. */
+export interface ListPageQuery {
+  page: number;
+  size: number;
+}
+
+export const LIST_PAGE_SIZE_MAX = 100;
+
+export const listPageProperties = {
+  page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+  size: { type: 'integer', minimum: 1, maximum: LIST_PAGE_SIZE_MAX },
+} as const;
+
+export const listPageQuerySchema = {
+  type: 'object',
+  required: ['page', 'size'],
+  properties: listPageProperties,
+} as const;
+
+/** The id of a stored record: a positive integer within the database's range. */
+export const recordIdSchema = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+
+export const ARTICLE_NOT_FOUND = '文章不存在';
+export const CATEGORY_NOT_FOUND = '文章分类不存在';
+
+/** Longer search texts are refused: nothing a person types into the search bar is this long. */
+export const SEARCH_TEXT_MAX_LENGTH = 100;
+
+interface ArticlePageQuery extends ListPageQuery {
+  isBanner: boolean;
+  categoryId: number;
+}
+
+interface SearchQuery extends ListPageQuery {
+  searchTxt: string;
+}
+
+interface LikeListQuery extends ListPageQuery {
+  type: ReactionKind;
+}
+
+interface LikeBody {
+  articleId: number;
+  likeorcollection: ReactionKind;
+  /** 0 adds, 1 takes back. */
+  type: 0 | 1;
+  /** Whether the first like or favourite earns points; the service's rules decide how many. */
+  isIntegral?: boolean;
+}
+
+const zeroOrOne = { type: 'integer', enum: [0, 1] } as const;
+
+const articlePageQuerySchema = {
+  type: 'object',
+  required: ['page', 'size', 'isBanner', 'categoryId'],
+  properties: { ...listPageProperties, isBanner: { type: 'boolean' }, categoryId: recordIdSchema },
+} as const;
+
+const articleIdQuerySchema = {
+  type: 'object',
+  required: ['articleId'],
+  properties: { articleId: recordIdSchema },
+} as const;
+
+const searchQuerySchema = {
+  type: 'object',
+  required: ['page', 'size', 'searchTxt'],
+  properties: {
+    ...listPageProperties,
+    // Control characters cannot be typed into the search bar; they only ever mean a fault.
+    searchTxt: {
+      type: 'string',
+      minLength: 1,
+      maxLength: SEARCH_TEXT_MAX_LENGTH,
+      pattern: '^[^\\u0000-\\u001f\\u007f]*$',
+    },
+  },
+} as const;
+
+const likeListQuerySchema = {
+  type: 'object',
+  required: ['type', 'page', 'size'],
+  properties: { type: zeroOrOne, ...listPageProperties },
+} as const;
+
+const likeBodySchema = {
+  type: 'object',
+  required: ['articleId', 'likeorcollection', 'type'],
+  properties: {
+    articleId: recordIdSchema,
+    likeorcollection: zeroOrOne,
+    type: zeroOrOne,
+    isIntegral: { type: 'boolean' },
+  },
+} as const;
+
+const REACTION_AWARDS = {
+  0: { kind: PointKind.like, eventKey: articleEventKeys.like },
+  1: { kind: PointKind.favourite, eventKey: articleEventKeys.favourite },
+} as const;
+
+/** Categories, articles, search, likes and favourites, and the browse history. */
+export const articleRoutes: RouteModule = async (app, { config, db, clock }) => {
+  const timeZone = config.rankingTimeZone;
+
+  app.get(
+    '/mapi/getArticleCategory',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: emptyQuerySchema,
+        response: { 200: envelopeSchema(categoryListSchema) },
+      },
+    },
+    async () => ok((await listCategories(db)).map(toCategoryRecord)),
+  );
+
+  app.get<{ Querystring: ArticlePageQuery }>(
+    '/mapi/getArticlePage',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: articlePageQuerySchema,
+        response: { 200: envelopeSchema(pageSchema(articleListSchema)) },
+      },
+    },
+    async (request) => {
+      const { page, size, isBanner, categoryId } = request.query;
+      if (!(await categoryExists(db, categoryId))) {
+        return refusal(RefusalCodes.notFound, CATEGORY_NOT_FOUND);
+      }
+      const found = await articlePage(db, { categoryId, bannersOnly: isBanner }, { page, size });
+      return ok(toPageRecord(found, (row) => toArticleListRecord(row, timeZone)));
+    },
+  );
+
+  app.get<{ Querystring: { articleId: number } }>(
+    '/mapi/getArticleById',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: articleIdQuerySchema,
+        response: { 200: envelopeSchema(articleSchema) },
+      },
+    },
+    async (request) => {
+      const { id: userId } = signedInUser(request);
+      const { articleId } = request.query;
+      const now = clock();
+      // The visit, its count and its points are one event: all of them or none.
+      const record = await db.transaction().execute(async (trx) => {
+        if ((await findArticle(trx, articleId)) === undefined) return undefined;
+        await recordVisit(trx, userId, articleId, now);
+        await awardPoints(trx, {
+          userId,
+          kind: PointKind.browse,
+          eventKey: articleEventKeys.browse(userId, articleId, calendarDate(now, timeZone)),
+          now,
+          timeZone,
+        });
+        const article = await findArticle(trx, articleId);
+        if (article === undefined) return undefined;
+        return toArticleRecord(article, await reactionsOf(trx, userId, articleId), timeZone);
+      });
+      return record === undefined ? refusal(RefusalCodes.notFound, ARTICLE_NOT_FOUND) : ok(record);
+    },
+  );
+
+  app.post<{ Body: LikeBody }>(
+    '/mapi/likeArticle',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: emptyQuerySchema,
+        body: likeBodySchema,
+        response: { 200: envelopeSchema({ type: 'boolean' }) },
+      },
+    },
+    async (request) => {
+      const { id: userId } = signedInUser(request);
+      const { articleId, likeorcollection, type, isIntegral = true } = request.body;
+      const now = clock();
+      // Adding what is there or taking back what is not changes nothing and still succeeds.
+      await db.transaction().execute(async (trx) => {
+        if ((await findArticle(trx, articleId)) === undefined) {
+          throw new ServiceRefusal(RefusalCodes.notFound, ARTICLE_NOT_FOUND);
+        }
+        if (type === 1) {
+          await removeReaction(trx, userId, articleId, likeorcollection);
+          return;
+        }
+        const added = await addReaction(trx, userId, articleId, likeorcollection, now);
+        if (!added || !isIntegral) return;
+        const award = REACTION_AWARDS[likeorcollection];
+        await awardPoints(trx, {
+          userId,
+          kind: award.kind,
+          eventKey: award.eventKey(userId, articleId),
+          now,
+          timeZone,
+        });
+      });
+      return ok(true);
+    },
+  );
+
+  app.get<{ Querystring: SearchQuery }>(
+    '/mapi/getSearchArticlePage',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: searchQuerySchema,
+        response: { 200: envelopeSchema(pageSchema(articleListSchema)) },
+      },
+    },
+    async (request) => {
+      const { page, size, searchTxt } = request.query;
+      const found = await searchArticles(db, searchTxt, { page, size });
+      return ok(toPageRecord(found, (row) => toArticleListRecord(row, timeZone)));
+    },
+  );
+
+  app.get<{ Querystring: LikeListQuery }>(
+    '/mapi/getLike',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: likeListQuerySchema,
+        response: { 200: envelopeSchema(pageSchema(reactionSchema)) },
+      },
+    },
+    async (request) => {
+      const { id: userId } = signedInUser(request);
+      const { type, page, size } = request.query;
+      const found = await reactionPage(db, userId, type, { page, size });
+      return ok(toPageRecord(found, (row) => toReactionRecord(row, timeZone)));
+    },
+  );
+
+  app.get<{ Querystring: ListPageQuery }>(
+    '/mapi/getBrowsePage',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: listPageQuerySchema,
+        response: { 200: envelopeSchema(pageSchema(visitSchema)) },
+      },
+    },
+    async (request) => {
+      const { id: userId } = signedInUser(request);
+      const found = await visitPage(db, userId, request.query);
+      return ok(toPageRecord(found, (row) => toVisitRecord(row, timeZone)));
+    },
+  );
+};

@@ -1,0 +1,169 @@
+import { awardPoints, PointKind } from '../../domain/points';
+import type { ClaimRefusal } from '../../hub/battleBoard';
+import { battlePointsEventKey, battleResult, BattleResult } from '../../hub/rules';
+import { showdownFor } from '../../hub/showdown';
+import { endBattle, findBattle, seatScores } from '../../store/battles';
+import { findQuestionById } from '../../store/questions';
+import { signedInUser } from '../auth';
+import type { RouteModule } from '../context';
+import { envelopeSchema, ok, refusal, RefusalCodes, type RefusalCode } from '../envelope';
+import {
+  answerVerdictSchema,
+  questionRecordSchema,
+  toAnswerVerdict,
+  toQuestionRecord,
+} from '../records/questions';
+import { emptyQuerySchema } from '../schemas';
+
+const ID_MAX = 2_147_483_647;
+/** A question has at most six options. */
+const ANSWER_MAX_ENTRIES = 6;
+const ANSWER_TEXT_MAX_LENGTH = 500;
+
+export const QUESTION_NOT_FOUND = '题目不存在';
+export const BATTLE_NOT_FOUND = '对战不存在';
+
+const REFUSALS: Readonly<Record<ClaimRefusal, { code: RefusalCode; message: string }>> = {
+  noBattle: { code: RefusalCodes.notFound, message: '当前没有进行中的对战' },
+  notInBattle: { code: RefusalCodes.badRequest, message: '这道题不是当前对战的题目' },
+  answered: { code: RefusalCodes.badRequest, message: '这道题已经作答' },
+  closed: { code: RefusalCodes.badRequest, message: '这道题的作答时间已过' },
+};
+
+interface QuestionQuery {
+  questionId: number;
+}
+
+interface BattleAnswerBody {
+  answerList: string[];
+  questionId: number;
+}
+
+interface OverBattleBody {
+  battleId: number;
+}
+
+const questionQuerySchema = {
+  type: 'object',
+  required: ['questionId'],
+  properties: { questionId: { type: 'integer', minimum: 1, maximum: ID_MAX } },
+} as const;
+
+const battleAnswerBodySchema = {
+  type: 'object',
+  required: ['answerList', 'questionId'],
+  properties: {
+    answerList: {
+      type: 'array',
+      minItems: 1,
+      maxItems: ANSWER_MAX_ENTRIES,
+      items: { type: 'string', minLength: 1, maxLength: ANSWER_TEXT_MAX_LENGTH },
+    },
+    questionId: { type: 'integer', minimum: 1, maximum: ID_MAX },
+  },
+} as const;
+
+const overBattleBodySchema = {
+  type: 'object',
+  required: ['battleId'],
+  properties: { battleId: { type: 'integer', minimum: 1, maximum: ID_MAX } },
+} as const;
+
+const battleOutcomeSchema = {
+  type: 'object',
+  required: ['my', 'other', 'result'],
+  properties: {
+    my: { type: 'integer' },
+    other: { type: 'integer' },
+    result: { type: 'integer' },
+  },
+} as const;
+
+/** The battle screen's question, its answers and the battle's outcome. */
+export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
+  const showdown = showdownFor(app);
+  app.addHook('onClose', async () => showdown.dispose());
+
+  app.get<{ Querystring: QuestionQuery }>(
+    '/mapi/getQuestionOneBy',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: questionQuerySchema,
+        response: { 200: envelopeSchema(questionRecordSchema) },
+      },
+    },
+    async (request) => {
+      const question = await findQuestionById(db, request.query.questionId);
+      if (question === undefined) return refusal(RefusalCodes.notFound, QUESTION_NOT_FOUND);
+      return ok(toQuestionRecord(question));
+    },
+  );
+
+  app.post<{ Body: BattleAnswerBody }>(
+    '/mapi/checkBattleAnswer',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: emptyQuerySchema,
+        body: battleAnswerBodySchema,
+        response: { 200: envelopeSchema(answerVerdictSchema) },
+      },
+    },
+    async (request) => {
+      const { id: userId } = signedInUser(request);
+      const { answerList, questionId } = request.body;
+      const outcome = await showdown.arena.answer(userId, questionId, answerList);
+      if ('refused' in outcome) {
+        const { code, message } = REFUSALS[outcome.refused];
+        return refusal(code, message);
+      }
+      return ok(toAnswerVerdict(outcome.question, outcome.isCorrect));
+    },
+  );
+
+  app.post<{ Body: OverBattleBody }>(
+    '/mapi/overBattle',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: emptyQuerySchema,
+        body: overBattleBodySchema,
+        response: { 200: envelopeSchema(battleOutcomeSchema) },
+      },
+    },
+    async (request) => {
+      const { id: userId } = signedInUser(request);
+      const { battleId } = request.body;
+      const battle = await findBattle(db, battleId);
+      // Another user's battle is answered like an unknown one.
+      if (battle === undefined || (battle.user_id1 !== userId && battle.user_id2 !== userId)) {
+        return refusal(RefusalCodes.notFound, BATTLE_NOT_FOUND);
+      }
+      if (battle.state === 'running') {
+        // Asked before its questions are all decided: the battle ends here for both.
+        const ended = await showdown.arena.abandon(battleId, userId);
+        if (!ended) await endBattle(db, battleId, 'abandoned', clock());
+      }
+      const outcome = await db.transaction().execute(async (trx) => {
+        const ended = await findBattle(trx, battleId);
+        const scores = await seatScores(trx, battleId);
+        const [my, other] =
+          battle.user_id1 === userId ? [scores[1], scores[2]] : [scores[2], scores[1]];
+        const result = battleResult(my, other);
+        // Points for a battle won to the end against another user, once, whoever asks first.
+        if (ended?.state === 'completed' && ended.user_id2 !== null && result === BattleResult.win) {
+          await awardPoints(trx, {
+            userId,
+            kind: PointKind.battle,
+            eventKey: battlePointsEventKey(battleId, userId),
+            now: clock(),
+            timeZone: config.rankingTimeZone,
+          });
+        }
+        return { my, other, result };
+      });
+      return ok(outcome);
+    },
+  );
+};

@@ -1,0 +1,122 @@
+import { awardPoints, PointKind, POINT_RULES } from '../../domain/points';
+import {
+  attemptScore,
+  latestOpenAttempt,
+  recordedAttemptCount,
+  recordExamAttempt,
+} from '../../store/exams';
+import { lockUserForUpdate } from '../../store/userLock';
+import { signedInUser } from '../auth';
+import type { RouteModule } from '../context';
+import { envelopeSchema, ok, RefusalCodes, ServiceRefusal } from '../envelope';
+import { examRecordOutcomeSchema, examRulesSchema } from '../records/exams';
+import { emptyQuerySchema } from '../schemas';
+import { readServiceTime, serviceTimeSchema } from '../times';
+
+export const ATTEMPTS_USED_UP = '考试次数已用完';
+export const NO_OPEN_EXAM = '没有进行中的考试，请重新开始考试';
+export const EXAM_RECORDED = '交卷成功';
+
+interface ExamRecordBody {
+  examStarttime: string;
+  examEndtime: string;
+  examResult: string;
+  isIntegral?: boolean;
+}
+
+const examRecordBodySchema = {
+  type: 'object',
+  required: ['examStarttime', 'examEndtime', 'examResult'],
+  properties: {
+    examStarttime: serviceTimeSchema,
+    examEndtime: serviceTimeSchema,
+    // The score as decimal text.
+    examResult: { type: 'string', pattern: '^(0|[1-9][0-9]{0,5})$' },
+    isIntegral: { type: 'boolean' },
+  },
+} as const;
+
+export const examRoutes: RouteModule = async (app, { config, db, clock }) => {
+  const rules = config.quiz;
+
+  app.get(
+    '/mapi/getExam',
+    {
+      config: { needsUser: true },
+      schema: { querystring: emptyQuerySchema, response: { 200: envelopeSchema(examRulesSchema) } },
+    },
+    async (request) => {
+      const { id: userId } = signedInUser(request);
+      return ok({
+        count: await recordedAttemptCount(db, userId),
+        totalCount: rules.examTotalCount,
+        questionCount: rules.examQuestionCount,
+        answerTime: rules.examAnswerTimeMs,
+      });
+    },
+  );
+
+  app.post<{ Body: ExamRecordBody }>(
+    '/mapi/addExamRecord',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: emptyQuerySchema,
+        body: examRecordBodySchema,
+        response: { 200: envelopeSchema(examRecordOutcomeSchema) },
+      },
+    },
+    async (request) => {
+      const { id: userId } = signedInUser(request);
+      const body = request.body;
+      const claimedStart = readServiceTime('examStarttime', body.examStarttime);
+      const claimedEnd = readServiceTime('examEndtime', body.examEndtime);
+      if (claimedEnd < claimedStart) {
+        throw new ServiceRefusal(RefusalCodes.badRequest, '交卷时间不能早于开始时间', 400);
+      }
+      const claimedScore = Number(body.examResult);
+      const now = clock();
+
+      const recorded = await db.transaction().execute(async (trx) => {
+        await lockUserForUpdate(trx, userId);
+        if ((await recordedAttemptCount(trx, userId)) >= rules.examTotalCount) {
+          throw new ServiceRefusal(RefusalCodes.attemptsUsedUp, ATTEMPTS_USED_UP);
+        }
+        const attempt = await latestOpenAttempt(trx, userId);
+        if (attempt === undefined) {
+          throw new ServiceRefusal(RefusalCodes.nothingToRecord, NO_OPEN_EXAM);
+        }
+        // Only answers given within the attempt's time were attached to it when marked.
+        const score = await attemptScore(trx, attempt.id);
+        const points =
+          body.isIntegral === false
+            ? 0
+            : await awardPoints(trx, {
+                userId,
+                kind: PointKind.exam,
+                eventKey: `exam:${attempt.id}`,
+                points: score * POINT_RULES[PointKind.exam].points,
+                now,
+                timeZone: config.rankingTimeZone,
+              });
+        await recordExamAttempt(trx, attempt.id, {
+          now,
+          claimedStart,
+          claimedEnd,
+          claimedScore,
+          score,
+          points,
+        });
+        return { attemptId: attempt.id, score, points };
+      });
+
+      if (recorded.score !== claimedScore) {
+        request.log.warn(
+          { userId, attemptId: recorded.attemptId, claimedScore, score: recorded.score },
+          'exam score handed in differs from the markings',
+        );
+      }
+      return ok({ score: recorded.score, points: recorded.points }, EXAM_RECORDED);
+    },
+  );
+};

@@ -1,0 +1,361 @@
+import { sql } from 'kysely';
+import { plainText } from '../domain/articleText';
+import type { Db } from './database';
+import { isPostgres } from './migrations/portable';
+import type {
+  ArticleCategoryRow,
+  ArticleRow,
+  NewArticleCategory,
+  ReactionKind,
+} from './tables/articles';
+
+export interface PageRequest {
+  /** Counted from 1. */
+  page: number;
+  size: number;
+}
+
+export interface Page<Row> {
+  rows: Row[];
+  /** The number of rows on all pages. */
+  total: number;
+}
+
+/** An article as it is written: the search texts are derived from it here, nowhere else. */
+export interface NewArticle {
+  categoryId: number;
+  title: string;
+  summary: string;
+  content: string;
+  source: string;
+  coverUrl: string | null;
+  isBanner: boolean;
+  sentAt: number;
+}
+
+/** The fields of an article that list rows show. */
+export type ArticleListRow = Pick<
+  ArticleRow,
+  'id' | 'article_title' | 'article_simple_content' | 'article_cover_url' | 'sent_at'
+>;
+
+export interface ReactionListRow {
+  article_id: number;
+  article_title: string;
+  article_simple_content: string;
+  article_cover_url: string | null;
+  created_at: number;
+}
+
+export interface VisitListRow {
+  id: number;
+  article_id: number;
+  article_title: string;
+  article_cover_url: string | null;
+  visited_at: number;
+}
+
+export interface UserReactions {
+  liked: boolean;
+  favourited: boolean;
+}
+
+/** Below this many characters a trigram index cannot match, so the search reads the texts. */
+export const TRIGRAM_LENGTH = 3;
+
+const offsetOf = ({ page, size }: PageRequest) => (page - 1) * size;
+
+export async function listCategories(db: Db): Promise<ArticleCategoryRow[]> {
+  return db
+    .selectFrom('article_categories')
+    .selectAll()
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+export async function categoryExists(db: Db, categoryId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('article_categories')
+    .select('id')
+    .where('id', '=', categoryId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertCategory(db: Db, category: NewArticleCategory): Promise<number> {
+  const { id } = await db
+    .insertInto('article_categories')
+    .values(category)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function insertArticle(db: Db, article: NewArticle, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto('articles')
+    .values({
+      category_id: article.categoryId,
+      article_title: article.title,
+      article_simple_content: article.summary,
+      article_content: article.content,
+      article_reprint_generic_name: article.source,
+      article_cover_url: article.coverUrl,
+      is_banner: article.isBanner ? 1 : 0,
+      sent_at: article.sentAt,
+      search_title: plainText(article.title),
+      search_summary: plainText(article.summary),
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function countArticles(db: Db): Promise<number> {
+  const { count } = await db
+    .selectFrom('articles')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+/** A category's articles, newest first; with `bannersOnly` just those of its carousel. */
+export async function articlePage(
+  db: Db,
+  filter: { categoryId: number; bannersOnly: boolean },
+  request: PageRequest,
+): Promise<Page<ArticleListRow>> {
+  let query = db.selectFrom('articles').where('category_id', '=', filter.categoryId);
+  if (filter.bannersOnly) query = query.where('is_banner', '=', 1);
+  const [rows, counted] = await Promise.all([
+    query
+      .select(['id', 'article_title', 'article_simple_content', 'article_cover_url', 'sent_at'])
+      .orderBy('sent_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(request.size)
+      .offset(offsetOf(request))
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(counted.count) };
+}
+
+export async function findArticle(db: Db, articleId: number): Promise<ArticleRow | undefined> {
+  return db.selectFrom('articles').selectAll().where('id', '=', articleId).executeTakeFirst();
+}
+
+export async function reactionsOf(
+  db: Db,
+  userId: number,
+  articleId: number,
+): Promise<UserReactions> {
+  const rows = await db
+    .selectFrom('article_reactions')
+    .select('reaction')
+    .where('user_id', '=', userId)
+    .where('article_id', '=', articleId)
+    .execute();
+  return {
+    liked: rows.some((row) => row.reaction === 0),
+    favourited: rows.some((row) => row.reaction === 1),
+  };
+}
+
+const COUNTER_OF: Readonly<
+  Record<ReactionKind, 'article_like_number' | 'article_collection_number'>
+> = {
+  0: 'article_like_number',
+  1: 'article_collection_number',
+};
+
+/**
+ * Adds the user's like or favourite and counts it; returns false when it was there already.
+ * The row's key decides, so two requests at once cannot both count.
+ */
+export async function addReaction(
+  trx: Db,
+  userId: number,
+  articleId: number,
+  reaction: ReactionKind,
+  now: number,
+): Promise<boolean> {
+  const inserted = await trx
+    .insertInto('article_reactions')
+    .values({ user_id: userId, article_id: articleId, reaction, created_at: now })
+    .onConflict((conflict) => conflict.columns(['user_id', 'reaction', 'article_id']).doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+  const counter = COUNTER_OF[reaction];
+  await trx
+    .updateTable('articles')
+    .set((eb) => ({ [counter]: eb(eb.ref(counter), '+', 1) }))
+    .where('id', '=', articleId)
+    .execute();
+  return true;
+}
+
+/** Takes back the user's like or favourite; returns false when there was none. */
+export async function removeReaction(
+  trx: Db,
+  userId: number,
+  articleId: number,
+  reaction: ReactionKind,
+): Promise<boolean> {
+  const deleted = await trx
+    .deleteFrom('article_reactions')
+    .where('user_id', '=', userId)
+    .where('article_id', '=', articleId)
+    .where('reaction', '=', reaction)
+    .executeTakeFirst();
+  if (Number(deleted.numDeletedRows) === 0) return false;
+  const counter = COUNTER_OF[reaction];
+  await trx
+    .updateTable('articles')
+    .set((eb) => ({
+      [counter]: eb
+        .case()
+        .when(eb.ref(counter), '>', 0)
+        .then(eb(eb.ref(counter), '-', 1))
+        .else(0)
+        .end(),
+    }))
+    .where('id', '=', articleId)
+    .execute();
+  return true;
+}
+
+/** Counts a view and moves the article to the top of the user's browse history. */
+export async function recordVisit(
+  trx: Db,
+  userId: number,
+  articleId: number,
+  now: number,
+): Promise<void> {
+  await trx
+    .updateTable('articles')
+    .set((eb) => ({ article_browse_number: eb('article_browse_number', '+', 1) }))
+    .where('id', '=', articleId)
+    .execute();
+  await trx
+    .insertInto('article_visits')
+    .values({ user_id: userId, article_id: articleId, visited_at: now })
+    .onConflict((conflict) =>
+      conflict.columns(['user_id', 'article_id']).doUpdateSet({ visited_at: now }),
+    )
+    .execute();
+}
+
+/** The user's likes or favourites, the latest first. */
+export async function reactionPage(
+  db: Db,
+  userId: number,
+  reaction: ReactionKind,
+  request: PageRequest,
+): Promise<Page<ReactionListRow>> {
+  const mine = db
+    .selectFrom('article_reactions')
+    .where('article_reactions.user_id', '=', userId)
+    .where('article_reactions.reaction', '=', reaction);
+  const [rows, counted] = await Promise.all([
+    mine
+      .innerJoin('articles', 'articles.id', 'article_reactions.article_id')
+      .select([
+        'article_reactions.article_id',
+        'articles.article_title',
+        'articles.article_simple_content',
+        'articles.article_cover_url',
+        'article_reactions.created_at',
+      ])
+      .orderBy('article_reactions.created_at', 'desc')
+      .orderBy('article_reactions.article_id', 'desc')
+      .limit(request.size)
+      .offset(offsetOf(request))
+      .execute(),
+    mine.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(counted.count) };
+}
+
+/** The user's browse history, the latest visit first. */
+export async function visitPage(
+  db: Db,
+  userId: number,
+  request: PageRequest,
+): Promise<Page<VisitListRow>> {
+  const mine = db.selectFrom('article_visits').where('article_visits.user_id', '=', userId);
+  const [rows, counted] = await Promise.all([
+    mine
+      .innerJoin('articles', 'articles.id', 'article_visits.article_id')
+      .select([
+        'article_visits.id',
+        'article_visits.article_id',
+        'articles.article_title',
+        'articles.article_cover_url',
+        'article_visits.visited_at',
+      ])
+      .orderBy('article_visits.visited_at', 'desc')
+      .orderBy('article_visits.id', 'desc')
+      .limit(request.size)
+      .offset(offsetOf(request))
+      .execute(),
+    mine.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(counted.count) };
+}
+
+/** The text of a search as a phrase of the index's query language: every character literal. */
+function quotedPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Articles whose plain title or summary holds `text` anywhere, newest first. The text is
+ * only ever a bound value, so wildcards and quotes in it are characters like any other.
+ *
+ * SQLite: the trigram index for three characters or more; shorter texts, which no trigram
+ * can match, read the two text columns of the articles (editorial content, a bounded set).
+ * PostgreSQL: the same reading of the text columns for every length.
+ */
+export async function searchArticles(
+  db: Db,
+  text: string,
+  request: PageRequest,
+): Promise<Page<ArticleListRow>> {
+  const useIndex = !isPostgres(db) && [...text].length >= TRIGRAM_LENGTH;
+  const matching = useIndex
+    ? db
+        .selectFrom('articles')
+        .where(
+          'articles.id',
+          'in',
+          sql<number>`(select rowid from article_search where article_search match ${quotedPhrase(text)})`,
+        )
+    : db
+        .selectFrom('articles')
+        .where((eb) =>
+          eb.or([
+            eb(sql`${containsText(db, 'search_title', text)}`, '>', 0),
+            eb(sql`${containsText(db, 'search_summary', text)}`, '>', 0),
+          ]),
+        );
+  const [rows, counted] = await Promise.all([
+    matching
+      .select(['id', 'article_title', 'article_simple_content', 'article_cover_url', 'sent_at'])
+      .orderBy('sent_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(request.size)
+      .offset(offsetOf(request))
+      .execute(),
+    matching.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(counted.count) };
+}
+
+/** The place of `text` in the column, 0 when absent; ASCII letters match in either case. */
+function containsText(db: Db, column: 'search_title' | 'search_summary', text: string) {
+  return isPostgres(db)
+    ? sql<number>`position(lower(${text}) in lower(${sql.ref(column)}))`
+    : sql<number>`instr(lower(${sql.ref(column)}), lower(${text}))`;
+}
