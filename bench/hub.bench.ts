@@ -285,11 +285,27 @@ function describe(samples: number[]): { median: number; p99: number } {
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-async function measureRelay(serviceUrl: string, base: string, players: Player[]) {
+/** How the players answer: after a human pause, or as fast as they can. */
+interface Pace {
+  questions: number;
+  /** Each answer waits a random time in this range; null: no pause at all. */
+  thinkMs: readonly [number, number] | null;
+}
+
+const PACED: Pace = { questions: 8, thinkMs: [500, 2_500] };
+const FLAT_OUT: Pace = { questions: RELAY_QUESTIONS, thinkMs: null };
+
+function think(pace: Pace): Promise<void> {
+  if (pace.thinkMs === null) return Promise.resolve();
+  const [shortest, longest] = pace.thinkMs;
+  const pause = shortest + Math.random() * (longest - shortest);
+  return new Promise((resolve) => setTimeout(resolve, pause));
+}
+
+async function measureRelay(serviceUrl: string, base: string, players: Player[], pace: Pace) {
   await matchAndJoin(base, players);
   const byUser = new Map(players.map((player) => [player.userId, player]));
-  const battles = players.filter((player) => player.record && player.userId === player.record.userId1);
-  const pairs = battles.flatMap((first) => {
+  const pairs = players.flatMap((first) => {
     const second = byUser.get(first.record?.userId2 ?? -1);
     return second && first.userId < second.userId ? [[first, second] as const] : [];
   });
@@ -312,10 +328,12 @@ async function measureRelay(serviceUrl: string, base: string, players: Player[])
   await Promise.all(
     pairs.map(async ([first, second]) => {
       const questionIds = (first.record?.questionIds ?? '').split(',').map(Number);
-      for (const questionId of questionIds) {
+      for (const questionId of questionIds.slice(0, pace.questions)) {
+        await think(pace);
         await answer(first, questionId);
         const relayed = first.battle?.next('Answer');
         const own = second.battle?.next('Answer');
+        await think(pace);
         const sent = performance.now();
         await answer(second, questionId);
         const arrived = await relayed;
@@ -324,10 +342,13 @@ async function measureRelay(serviceUrl: string, base: string, players: Player[])
       }
     }),
   );
-  const elapsed = performance.now() - started;
+  const seconds = (performance.now() - started) / 1000;
   await Promise.all(players.map((player) => player.battle?.close()));
-  for (const player of players) player.agent.destroy();
-  return { ...describe(samples), battles: pairs.length, samples: samples.length, elapsed };
+  return {
+    ...describe(samples),
+    battles: pairs.length,
+    answersPerSecond: (2 * samples.length) / seconds,
+  };
 }
 
 async function openBare(url: string): Promise<WebSocket> {
@@ -346,12 +367,13 @@ async function openBareMany(url: string, count: number): Promise<WebSocket[]> {
   return sockets;
 }
 
-async function measureEcho(echoUrl: string, clients: number) {
+async function measureEcho(echoUrl: string, clients: number, pace: Pace) {
   const sockets = await openBareMany(echoUrl, clients);
   const samples: number[] = [];
   await Promise.all(
     sockets.map(async (socket) => {
-      for (let round = 0; round < RELAY_QUESTIONS; round += 1) {
+      for (let round = 0; round < pace.questions; round += 1) {
+        await think(pace);
         const sent = performance.now();
         await new Promise<void>((resolve) => {
           socket.once('message', () => {
@@ -369,7 +391,7 @@ async function measureEcho(echoUrl: string, clients: number) {
 
 async function main(): Promise<void> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
-    execArgv: ['--expose-gc', '--cpu-prof', '--cpu-prof-dir=/tmp/hubprof', '--import', 'tsx'],
+    execArgv: ['--expose-gc', '--import', 'tsx'],
     env: { ...process.env, LUMORA_HUB_BENCH_SERVER: '1' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -398,16 +420,22 @@ async function main(): Promise<void> {
     agent: new http.Agent({ keepAlive: true, maxSockets: 1 }),
   }));
 
-  const relay = await measureRelay(serviceUrl, base, players.slice(0, 2 * RELAY_BATTLES));
-  const echo = await measureEcho(echoUrl, RELAY_BATTLES);
-  console.log(
-    `answer relay, ${relay.battles} battles at once (${relay.samples} answers in ${(relay.elapsed / 1000).toFixed(1)} s):`,
-  );
-  console.log(`  hub   median ${ms(relay.median)}, p99 ${ms(relay.p99)}`);
-  console.log(`  bare ws echo (${RELAY_BATTLES} clients)  median ${ms(echo.median)}, p99 ${ms(echo.p99)}`);
-  console.log(
-    `  ratio  median ×${(relay.median / echo.median).toFixed(1)}, p99 ×${(relay.p99 / echo.p99).toFixed(1)}`,
-  );
+  const relayPlayers = players.slice(0, 2 * RELAY_BATTLES);
+  console.log(`answer relay with ${RELAY_BATTLES} battles running (${RELAY_BATTLES} echo clients beside it):`);
+  for (const [name, pace] of [
+    ['players pausing 0.5–2.5 s before each answer', PACED],
+    ['players answering as fast as they can', FLAT_OUT],
+  ] as const) {
+    const relay = await measureRelay(serviceUrl, base, relayPlayers, pace);
+    const echo = await measureEcho(echoUrl, RELAY_BATTLES, pace);
+    console.log(`  ${name} (${relay.answersPerSecond.toFixed(0)} answers/s):`);
+    console.log(`    hub relay     median ${ms(relay.median)}, p99 ${ms(relay.p99)}`);
+    console.log(`    bare ws echo  median ${ms(echo.median)}, p99 ${ms(echo.p99)}`);
+    console.log(
+      `    ratio         median ×${(relay.median / echo.median).toFixed(1)}, p99 ×${(relay.p99 / echo.p99).toFixed(1)}`,
+    );
+  }
+  for (const player of relayPlayers) player.agent.destroy();
 
   const held = players.slice(2 * RELAY_BATTLES);
   const before = await memory();

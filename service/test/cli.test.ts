@@ -49,7 +49,10 @@ describe('lumora', () => {
 
   it('seed fills an empty database, and a second seed says so and changes nothing', async () => {
     const first = await runCli(['seed'], dataDir);
-    expect(first).toMatchObject({ code: 0, stdout: 'avatars: added 10\n' });
+    expect(first).toMatchObject({ code: 0, stdout: expect.stringMatching(/^avatars: added 10\n/) });
+    // Every kind of content gets its own line.
+    expect(first.stdout).toMatch(/^questions: added \d+$/m);
+    expect(first.stdout).toMatch(/^levels: added \d+$/m);
 
     const second = await runCli(['seed'], dataDir);
     expect(second).toMatchObject({

@@ -122,11 +122,11 @@ describe('paged list', () => {
   });
 
   it('a restart drops the reply of a load still out, and asks for nothing until it reloads', async () => {
-    const slow = deferred<Reply>();
+    const slow = deferred<ServiceReply<PageData<string>>>();
     const asked: string[] = [];
     let category = 'A';
-    const list = usePagedList({
-      fetchPage: async (page) => {
+    const list = usePagedList<string>({
+      fetchPage: async (page): Promise<ServiceReply<PageData<string>>> => {
         asked.push(`${category}${page}`);
         if (asked.length === 2) return slow.promise;
         return { status: true, data: { rows: [`${category}${page}`], total: 99 } };
@@ -170,7 +170,10 @@ describe('paged list', () => {
 
   it('of two refreshes that overlap, the later one decides', async () => {
     const first = deferred<Reply>();
-    const replies = [first.promise, Promise.resolve<Reply>({ status: true, data: { rows: [2], total: 1 } })];
+    const replies = [
+      first.promise,
+      Promise.resolve<Reply>({ status: true, data: { rows: [2], total: 1 } }),
+    ];
     const list = usePagedList({ fetchPage: () => replies.shift()!, endRule: 'emptyPage' });
     const older = list.refresh(done);
     await list.refresh(done);

@@ -7,6 +7,8 @@ export interface NewAnswer {
   answerList: readonly string[];
   isCorrect: boolean;
   examAttemptId: number | null;
+  /** An answer given within an exam that does not count for it earns no study credit either. */
+  creditable: boolean;
   now: number;
 }
 
@@ -19,6 +21,7 @@ export async function recordAnswer(db: Db, answer: NewAnswer): Promise<number> {
       answer_list: JSON.stringify(answer.answerList),
       is_correct: answer.isCorrect ? 1 : 0,
       exam_attempt_id: answer.examAttemptId,
+      study_credited: answer.creditable ? 0 : 1,
       created_at: answer.now,
     })
     .returning('id')

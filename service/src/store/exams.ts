@@ -56,18 +56,24 @@ export async function openExamAttempt(db: Db, attempt: NewExamAttempt): Promise<
   return id;
 }
 
+export interface ExamAnswerPlace {
+  attemptId: number;
+  /** Only the first answer to a question counts for the attempt's score. */
+  first: boolean;
+}
+
 /**
- * The open attempt an answer to `questionId` counts for: one that holds the question, is still
- * within its time plus `graceMs`, and has no answer to it yet.
+ * The open attempt an answer to `questionId` belongs to: one that holds the question and is
+ * still within its time plus `graceMs`; undefined for an answer outside any exam.
  */
-export async function attemptAnsweredBy(
+export async function examAnswerPlace(
   db: Db,
   userId: number,
   questionId: number,
   now: number,
   graceMs: number,
-): Promise<number | undefined> {
-  const row = await db
+): Promise<ExamAnswerPlace | undefined> {
+  const attempt = await db
     .selectFrom('exam_attempts as attempt')
     .innerJoin('exam_attempt_questions as held', 'held.attempt_id', 'attempt.id')
     .select('attempt.id')
@@ -79,19 +85,16 @@ export async function attemptAnsweredBy(
       '>=',
       now - graceMs,
     )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('answer_records as answer')
-            .select('answer.id')
-            .whereRef('answer.exam_attempt_id', '=', 'attempt.id')
-            .where('answer.question_id', '=', questionId),
-        ),
-      ),
-    )
     .orderBy('attempt.id', 'desc')
     .executeTakeFirst();
-  return row?.id;
+  if (attempt === undefined) return undefined;
+  const answered = await db
+    .selectFrom('answer_records')
+    .select('id')
+    .where('exam_attempt_id', '=', attempt.id)
+    .where('question_id', '=', questionId)
+    .executeTakeFirst();
+  return { attemptId: attempt.id, first: answered === undefined };
 }
 
 export async function latestOpenAttempt(

@@ -97,6 +97,7 @@ describe('the exam', () => {
       .find((id) => !drawn.includes(id));
     await answer(other ?? 0, true);
     for (const id of drawn) await answer(id, true);
+    await answer(drawn[0] ?? 0, true); // answered again within the exam: it counts for nothing
     expect((await handIn('3')).body.data.score).toBe(3);
     // Only the answer outside the exam is a study answer.
     expect((await caller.post('/mapi/runthrough', {})).body.data.points).toBe(1);

@@ -9,7 +9,7 @@ import {
   uncreditedStudyAnswerIds,
   wrongAnswerPage,
 } from '../../store/answers';
-import { attemptAnsweredBy, openExamAttempt, recordedAttemptCount } from '../../store/exams';
+import { examAnswerPlace, openExamAttempt, recordedAttemptCount } from '../../store/exams';
 import {
   drawQuestionIds,
   findQuestionById,
@@ -162,10 +162,22 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
       const now = clock();
       await db.transaction().execute(async (trx) => {
         await lockUserForUpdate(trx, userId);
-        const examAttemptId =
-          (await attemptAnsweredBy(trx, userId, questionId, now, config.quiz.answerGraceMs)) ??
-          null;
-        await recordAnswer(trx, { userId, questionId, answerList, isCorrect, examAttemptId, now });
+        const place = await examAnswerPlace(
+          trx,
+          userId,
+          questionId,
+          now,
+          config.quiz.answerGraceMs,
+        );
+        await recordAnswer(trx, {
+          userId,
+          questionId,
+          answerList,
+          isCorrect,
+          examAttemptId: place?.first === true ? place.attemptId : null,
+          creditable: place === undefined,
+          now,
+        });
       });
       return ok(toAnswerVerdict(question, isCorrect));
     },
