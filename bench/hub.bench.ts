@@ -156,7 +156,11 @@ class HubSocket {
       const records = (this.buffer + String(data)).split(RS);
       this.buffer = records.pop() ?? '';
       for (const record of records) {
-        const message = JSON.parse(record) as { type?: number; target?: string; arguments?: unknown[] };
+        const message = JSON.parse(record) as {
+          type?: number;
+          target?: string;
+          arguments?: unknown[];
+        };
         if (message.type !== 1 || message.target === undefined) continue;
         const waiters = this.waiting.get(message.target) ?? [];
         this.waiting.delete(message.target);
@@ -421,7 +425,9 @@ async function main(): Promise<void> {
   }));
 
   const relayPlayers = players.slice(0, 2 * RELAY_BATTLES);
-  console.log(`answer relay with ${RELAY_BATTLES} battles running (${RELAY_BATTLES} echo clients beside it):`);
+  console.log(
+    `answer relay with ${RELAY_BATTLES} battles running (${RELAY_BATTLES} echo clients beside it):`,
+  );
   for (const [name, pace] of [
     ['players pausing 0.5–2.5 s before each answer', PACED],
     ['players answering as fast as they can', FLAT_OUT],

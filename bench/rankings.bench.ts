@@ -55,7 +55,8 @@ async function timed(runs: number, body: (run: number) => Promise<unknown>): Pro
     times.push(Number(process.hrtime.bigint() - started) / 1e6);
   }
   times.sort((a, b) => a - b);
-  const at = (share: number) => times[Math.min(times.length - 1, Math.floor(share * times.length))] ?? 0;
+  const at = (share: number) =>
+    times[Math.min(times.length - 1, Math.floor(share * times.length))] ?? 0;
   return { median: at(0.5), p99: at(0.99) };
 }
 
@@ -86,7 +87,9 @@ async function fillLedger(db: Db): Promise<void> {
         points: 1 + Math.floor(random() * 5),
         // Recent days are busier: a quarter of the rows fall in the last 30 days.
         created_at:
-          random() < 0.25 ? NOW - Math.floor(random() * 30 * DAY_MS) : NOW - Math.floor(random() * span),
+          random() < 0.25
+            ? NOW - Math.floor(random() * 30 * DAY_MS)
+            : NOW - Math.floor(random() * span),
         event_key: `bench:${first + n}`,
       }));
       await trx.insertInto('points_ledger').values(batch).execute();
@@ -138,18 +141,25 @@ try {
   let started = Date.now();
   await fillUsers(db);
   await fillLedger(db);
-  console.log(`${ROWS.toLocaleString('en')} ledger rows over ${USERS.toLocaleString('en')} users written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `${ROWS.toLocaleString('en')} ledger rows over ${USERS.toLocaleString('en')} users written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   started = Date.now();
   await db.transaction().execute((trx) => rebuildPointTotals(trx, TIME_ZONE));
   const { totals } = await db
     .selectFrom('point_totals')
     .select((eb) => eb.fn.countAll<number>().as('totals'))
     .executeTakeFirstOrThrow();
-  console.log(`${Number(totals).toLocaleString('en')} ranking totals built from the ledger in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `${Number(totals).toLocaleString('en')} ranking totals built from the ledger in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   await sql`analyze`.execute(db);
 
   const count = await timed(50, () =>
-    db.selectFrom('points_ledger').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('points_ledger')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
   );
   console.log(`\n${''.padEnd(44)}${'median'.padStart(12)}${'p99'.padStart(12)}`);
   console.log(row('baseline: count(*) over the ledger', count));

@@ -49,7 +49,9 @@ export async function battleKeys(
 }
 
 /** The battle record the matching screen handed over. */
-export async function storedBattle(page: Page): Promise<{ battleId: number; questionIds: number[] }> {
+export async function storedBattle(
+  page: Page,
+): Promise<{ battleId: number; questionIds: number[] }> {
   const text = await storedValue(page, 'showdownData');
   if (text === null) throw new Error('no battle record stored');
   const record = JSON.parse(text) as { battleId: number; questionIds: string };

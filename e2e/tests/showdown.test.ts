@@ -91,19 +91,29 @@ describe('showdown', () => {
         for (const phone of [li, wang]) {
           const dialog = comparisonDialog(phone.page);
           await dialog.waitFor();
-          expect(await dialog.locator('.comparison-correct').innerText()).toMatch(/^正确答案：[A-F]+$/);
+          expect(await dialog.locator('.comparison-correct').innerText()).toMatch(
+            /^正确答案：[A-F]+$/,
+          );
         }
         const liDialog = comparisonDialog(li.page);
         const wangDialog = comparisonDialog(wang.page);
-        const liChoice = (await liDialog.locator('.comparison-own').innerText()).replace('您的选择：', '');
+        const liChoice = (await liDialog.locator('.comparison-own').innerText()).replace(
+          '您的选择：',
+          '',
+        );
         const wangChoice = (await wangDialog.locator('.comparison-own').innerText()).replace(
           '您的选择：',
           '',
         );
-        expect(await liDialog.locator('.comparison-rival').innerText()).toBe(`对手的选择：${wangChoice}`);
-        expect(await wangDialog.locator('.comparison-rival').innerText()).toBe(`对手的选择：${liChoice}`);
+        expect(await liDialog.locator('.comparison-rival').innerText()).toBe(
+          `对手的选择：${wangChoice}`,
+        );
+        expect(await wangDialog.locator('.comparison-rival').innerText()).toBe(
+          `对手的选择：${liChoice}`,
+        );
         if (index === 0) await screenshot(li.page, 'battle-comparison');
-        for (const phone of [li, wang]) await comparisonDialog(phone.page).locator('ion-button').click();
+        for (const phone of [li, wang])
+          await comparisonDialog(phone.page).locator('ion-button').click();
       }
 
       for (const phone of [li, wang]) {
@@ -112,7 +122,10 @@ describe('showdown', () => {
       const outcome = async (page: Page) => {
         const left = visiblePage(page).locator('[data-test=result-left]');
         await expect.poll(() => left.locator('.outcome').innerText()).not.toBe('');
-        return [await left.locator('.outcome').innerText(), await left.locator('.score').innerText()];
+        return [
+          await left.locator('.outcome').innerText(),
+          await left.locator('.score').innerText(),
+        ];
       };
       expect(await outcome(li.page)).toEqual(['胜利', '3 分']);
       expect(await outcome(wang.page)).toEqual(['失败', '0 分']);
@@ -174,9 +187,9 @@ describe('showdown', () => {
       const left = visiblePage(zhao.page).locator('[data-test=result-left]');
       await expect.poll(() => left.locator('.score').innerText()).toBe('3 分');
       expect(['胜利', '平局']).toContain(await left.locator('.outcome').innerText());
-      expect(await visiblePage(zhao.page).locator('[data-test=result-right] .name').innerText()).toBe(
-        '练习对手',
-      );
+      expect(
+        await visiblePage(zhao.page).locator('[data-test=result-right] .name').innerText(),
+      ).toBe('练习对手');
     } finally {
       await zhao.close();
     }

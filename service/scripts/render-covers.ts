@@ -562,7 +562,8 @@ const palace: Motif = (scene) => {
   const cx = 375;
   const columns = Array.from(
     { length: 8 },
-    (_, i) => `<rect x="${cx - 170 + i * 46}" y="230" width="14" height="90" fill="${p.ink}" opacity="0.55"/>`,
+    (_, i) =>
+      `<rect x="${cx - 170 + i * 46}" y="230" width="14" height="90" fill="${p.ink}" opacity="0.55"/>`,
   ).join('');
   return `${cloud(130, 90, 1.2, p.light, 0.8)}${cloud(630, 70, 1, p.light, 0.7)}
     <rect y="320" width="${W}" height="80" fill="#e8e2d3"/>
@@ -635,8 +636,7 @@ const greatWall: Motif = (scene) => {
 
 const archBridge: Motif = (scene) => {
   const { p } = scene;
-  const body =
-    'M70 250 Q375 196 680 250 L680 322 L636 322 Q375 200 114 322 L70 322 Z';
+  const body = 'M70 250 Q375 196 680 250 L680 322 L636 322 Q375 200 114 322 L70 322 Z';
   const shoulders = [
     [170, 270, 24, 17],
     [232, 252, 20, 14],
@@ -648,14 +648,11 @@ const archBridge: Motif = (scene) => {
         `<path d="M${x - rx} ${y + ry} A${rx} ${ry * 1.6} 0 0 1 ${x + rx} ${y + ry} Z" fill="${p.sky[1]}"/>`,
     )
     .join('');
-  const posts = Array.from(
-    { length: 15 },
-    (_, i) => {
-      const x = 90 + i * 40;
-      const y = 250 - 54 * (1 - ((x - 375) / 305) ** 2) - 14;
-      return `<rect x="${x - 3}" y="${f(y)}" width="6" height="16" fill="${p.ink}"/>`;
-    },
-  ).join('');
+  const posts = Array.from({ length: 15 }, (_, i) => {
+    const x = 90 + i * 40;
+    const y = 250 - 54 * (1 - ((x - 375) / 305) ** 2) - 14;
+    return `<rect x="${x - 3}" y="${f(y)}" width="6" height="16" fill="${p.ink}"/>`;
+  }).join('');
   return `${cloud(140, 80, 1, p.light, 0.8)}${cloud(620, 110, 0.8, p.light, 0.6)}
     <rect y="322" width="${W}" height="78" fill="${p.main}" opacity="0.35"/>
     <path d="${body}" fill="${p.main}"/>
@@ -701,7 +698,8 @@ const poemGrid: Motif = (scene) => {
   const { p, rand } = scene;
   const rules = Array.from(
     { length: 9 },
-    (_, i) => `<line x1="${200 + i * 44}" y1="70" x2="${200 + i * 44}" y2="330" stroke="${p.accent}" stroke-width="2" opacity="0.7"/>`,
+    (_, i) =>
+      `<line x1="${200 + i * 44}" y1="70" x2="${200 + i * 44}" y2="330" stroke="${p.accent}" stroke-width="2" opacity="0.7"/>`,
   ).join('');
   const verse = Array.from({ length: 7 }, (_, col) =>
     Array.from({ length: 6 }, (_, row) => {

@@ -7,6 +7,7 @@ import { seedDatabase } from './seed';
 import { startServer } from './server';
 import { createDatabase, type Db } from './store/database';
 import { migrateToLatest } from './store/migrations';
+import { rebuildPointTotals } from './store/rankings';
 import type { UserKind } from './store/schema';
 
 export const ExitCodes = {
@@ -22,8 +23,11 @@ const USAGE = `Usage: lumora <command>
 Commands:
   serve              Migrate the database, then serve the application, the API and the
                      pictures on HOST:PORT until SIGINT or SIGTERM.
-  seed               Migrate, then put the bundled content (avatars) into the database.
-                     Content the database already holds is left unchanged.
+  seed               Migrate, then put the bundled content (avatars, articles, questions,
+                     levels) into the database. Content the database already holds is left
+                     unchanged.
+  rankings rebuild   Recompute the ranking totals from the points ledger, after
+                     RANKING_TIME_ZONE has changed.
   user add NAME      Migrate, then create an account named NAME. The password is read from
                      standard input: one line, its line break removed.
       --email ADDRESS      e-mail address (default: none)
@@ -32,10 +36,8 @@ Commands:
       --kind KIND          school (a member of the school, the default) or outside
   help               Show this text.
 
-Settings are read from the environment: HOST, PORT, DATA_DIR, DATABASE_URL, APP_DIST,
-TOKEN_TTL_DAYS, RANKING_TIME_ZONE, LOGIN_FAILURES_PER_ACCOUNT, LOGIN_FAILURES_PER_ADDRESS,
-LOGIN_FAILURE_WINDOW_MINUTES, PASSWORD_HASH_CONCURRENCY, PASSWORD_HASH_QUEUE, LOG_LEVEL,
-TRUST_PROXY.
+Settings are read from the environment (HOST, PORT, DATA_DIR, DATABASE_URL, …); the
+README's settings table lists every one with its default.
 
 Exit status: 0 done, 1 failed, 2 bad command line or settings.
 `;
@@ -56,6 +58,10 @@ export async function main(argv: readonly string[]): Promise<number> {
         return await withDatabase(loadConfig(), seed);
       case 'user':
         return await userCommand(rest);
+      case 'rankings':
+        if (rest.length !== 1 || rest[0] !== 'rebuild')
+          throw new UsageError('usage: lumora rankings rebuild');
+        return await withDatabase(loadConfig(), (db) => rebuildRankings(db, loadConfig()));
       case 'help':
       case '--help':
       case '-h':
@@ -117,6 +123,12 @@ async function seed(db: Db): Promise<number> {
         : `${outcome.name}: added ${outcome.added}\n`,
     );
   }
+  return ExitCodes.ok;
+}
+
+async function rebuildRankings(db: Db, config: Config): Promise<number> {
+  await db.transaction().execute((trx) => rebuildPointTotals(trx, config.rankingTimeZone));
+  process.stdout.write(`rankings: totals rebuilt in ${config.rankingTimeZone}\n`);
   return ExitCodes.ok;
 }
 

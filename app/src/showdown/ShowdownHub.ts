@@ -5,10 +5,10 @@
 import {
   HttpTransportType,
   HubConnectionBuilder,
-  HubConnectionState,
   JsonHubProtocol,
   LogLevel,
   type HubConnection,
+  type HubConnectionState,
   type ILogger,
 } from '@microsoft/signalr';
 import { serviceBaseAddress } from '@/api/requestNew';

@@ -6,12 +6,13 @@ import { checkBattleAnswer, getQuestionOneBy } from '@/api/apiNew';
 import { setLogSink } from '@/platform/log';
 import { showAlert } from '@/platform/ui';
 import { setStoredUserInfo } from '@/state/utils';
+import type * as HubModule from './ShowdownHub';
 import { FakeShowdownHub } from './testing/fakeHub';
 import { mountScreens } from './testing/mountScreen';
 import ShowdownMainPage from './ShowdownMainPage.vue';
 
 vi.mock('./ShowdownHub', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./ShowdownHub')>()),
+  ...(await importOriginal<typeof HubModule>()),
   ShowdownHub: FakeShowdownHub,
 }));
 vi.mock('@/api/apiNew', () => ({ getQuestionOneBy: vi.fn(), checkBattleAnswer: vi.fn() }));
@@ -49,10 +50,7 @@ function verdictFor(body: AnswerBody) {
 }
 
 async function openBattle() {
-  const mounted = await mountScreens(
-    { '/showdown/main': ShowdownMainPage },
-    '/tabs/showdown',
-  );
+  const mounted = await mountScreens({ '/showdown/main': ShowdownMainPage }, '/tabs/showdown');
   await mounted.router.push('/showdown/main');
   await flushPromises();
   const page = () => mounted.wrapper.get('.ion-page:not(.ion-page-hidden)');
@@ -100,7 +98,11 @@ describe('ShowdownMainPage', () => {
     expect(hub.start).toHaveBeenCalledTimes(1);
     expect(page().get('[data-test=battle-name1]').text()).toBe('李华');
     expect(page().get('[data-test=battle-name2]').text()).toBe('王芳');
-    expect(page().findAll('.avatar').map((avatar) => avatar.attributes('src'))).toEqual([
+    expect(
+      page()
+        .findAll('.avatar')
+        .map((avatar) => avatar.attributes('src')),
+    ).toEqual([
       `${window.location.origin}//touxiang/2.png`,
       `${window.location.origin}//touxiang/4.png`,
     ]);
@@ -112,7 +114,9 @@ describe('ShowdownMainPage', () => {
   it('waits for the opponent after an answer, compares 300 ms after "Answer" and moves on', async () => {
     const { tap, footer, comparison, hub, currentSlide } = await openBattle();
     await tap('丙');
-    expect(vi.mocked(checkBattleAnswer).mock.calls).toEqual([[{ answerList: ['丙'], questionId: 12 }]]);
+    expect(vi.mocked(checkBattleAnswer).mock.calls).toEqual([
+      [{ answerList: ['丙'], questionId: 12 }],
+    ]);
     expect(footer()).toBe('等待对手答题...');
 
     hub.emit('Answer', { status: true, data: { otherAnswer: ['A'] } });

@@ -69,7 +69,10 @@ describe('ShowdownResultPage', () => {
   });
 
   it.each([
-    ['a refusal', () => vi.mocked(overBattle).mockResolvedValue({ status: false, message: '对战不存在' })],
+    [
+      'a refusal',
+      () => vi.mocked(overBattle).mockResolvedValue({ status: false, message: '对战不存在' }),
+    ],
     ['a failed call', () => vi.mocked(overBattle).mockRejectedValue(new Error('network'))],
   ])('leaves both sides drawn, empty and at 0 after %s', async (_case, arrange) => {
     arrange();

@@ -4,12 +4,13 @@ import { setActivePinia } from 'pinia';
 import { setLogSink } from '@/platform/log';
 import { useShowdownStore } from '@/state/showdown';
 import { setStoredUserInfo } from '@/state/utils';
+import type * as HubModule from './ShowdownHub';
 import { FakeShowdownHub } from './testing/fakeHub';
 import { mountScreens } from './testing/mountScreen';
 import ShowdownTabPage from './ShowdownTabPage.vue';
 
 vi.mock('./ShowdownHub', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./ShowdownHub')>()),
+  ...(await importOriginal<typeof HubModule>()),
   ShowdownHub: FakeShowdownHub,
 }));
 
@@ -48,8 +49,16 @@ describe('ShowdownTabPage', () => {
     setStoredUserInfo({ userId: 5, nickName: '李华', img: '/touxiang/2.png' });
     const { page, status, button, hub } = await openTab();
     expect(hub.path).toBe('battle?userId=');
-    expect(page().findAll('.player-name').map((name) => name.text())).toEqual(['李华', '未设置昵称']);
-    expect(page().findAll('.avatar').map((avatar) => avatar.attributes('src'))).toEqual([
+    expect(
+      page()
+        .findAll('.player-name')
+        .map((name) => name.text()),
+    ).toEqual(['李华', '未设置昵称']);
+    expect(
+      page()
+        .findAll('.avatar')
+        .map((avatar) => avatar.attributes('src')),
+    ).toEqual([
       `${window.location.origin}//touxiang/2.png`,
       `${window.location.origin}//touxiang/0.png`,
     ]);
@@ -61,7 +70,9 @@ describe('ShowdownTabPage', () => {
   it('shows the placeholders without a stored user', async () => {
     const { page } = await openTab();
     expect(page().get('[data-test=showdown-own-name]').text()).toBe('未设置昵称');
-    expect(page().find('.avatar').attributes('src')).toBe(`${window.location.origin}//touxiang/0.png`);
+    expect(page().find('.avatar').attributes('src')).toBe(
+      `${window.location.origin}//touxiang/0.png`,
+    );
   });
 
   it('starts and stops matching with the one button', async () => {

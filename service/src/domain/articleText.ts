@@ -32,14 +32,16 @@ function decodeEntity(entity: string, name: string): string {
  * space made one. Search works on it, so a tag or attribute name is never a match.
  */
 export function plainText(markup: string): string {
-  return markup
-    .replace(/<!--[\s\S]*?-->/g, '')
-    // A block ends a run of text; inline markup such as <strong> sits inside a word.
-    .replace(/<\/?(?:p|br|div|h[1-6]|li|ul|ol|blockquote|tr|td|th|table|hr)\b[^>]*>/gi, ' ')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, decodeEntity)
-    .replace(/\s+/g, ' ')
-    .trim();
+  return (
+    markup
+      .replace(/<!--[\s\S]*?-->/g, '')
+      // A block ends a run of text; inline markup such as <strong> sits inside a word.
+      .replace(/<\/?(?:p|br|div|h[1-6]|li|ul|ol|blockquote|tr|td|th|table|hr)\b[^>]*>/gi, ' ')
+      .replace(/<[^>]*>/g, '')
+      .replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, decodeEntity)
+      .replace(/\s+/g, ' ')
+      .trim()
+  );
 }
 
 /** Text shown inside markup as it is written: the five characters markup gives meaning to. */

@@ -41,8 +41,7 @@ export interface StartedBattle {
 }
 
 export type BattleAnswerOutcome =
-  | { question: QuestionRow; isCorrect: boolean }
-  | { refused: ClaimRefusal };
+  { question: QuestionRow; isCorrect: boolean } | { refused: ClaimRefusal };
 
 export interface ArenaDependencies {
   db: Db;
@@ -340,7 +339,8 @@ export class Arena {
     const { board, db } = this.deps;
     const battle = await board.get(battleId);
     const questionId = battle?.questionIds[questionIndex];
-    if (battle === undefined || battle.current !== questionIndex || questionId === undefined) return;
+    if (battle === undefined || battle.current !== questionIndex || questionId === undefined)
+      return;
     const claim = await board.claim(battleId, 2, questionId, this.deps.now());
     if (!isClaim(claim)) return;
     let letters: string[] | null = null;

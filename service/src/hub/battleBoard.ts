@@ -66,7 +66,11 @@ export interface BattleBoard {
    * The open question's deadline came: it is decided now, or, while an answer to it is being
    * stored, by the `settle` of that answer.
    */
-  expire(battleId: number, questionIndex: number, now: number): Promise<DecidedQuestion | undefined>;
+  expire(
+    battleId: number,
+    questionIndex: number,
+    now: number,
+  ): Promise<DecidedQuestion | undefined>;
   /** Takes a battle off the board; returns it when it was there. */
   close(battleId: number): Promise<LiveBattle | undefined>;
 }

@@ -141,7 +141,10 @@ export class HubConnection implements HubPeer {
     if (this.closing || this.ended) return;
     this.lastReceivedAt = this.now();
     if (isBinary) {
-      this.fail(new ProtocolError('binary frames are not part of the JSON protocol'), CLOSE_UNSUPPORTED_DATA);
+      this.fail(
+        new ProtocolError('binary frames are not part of the JSON protocol'),
+        CLOSE_UNSUPPORTED_DATA,
+      );
       return;
     }
     try {

@@ -37,10 +37,13 @@ export class Matchmaker {
       await this.pair(opponent.userId, peer.userId);
       return;
     }
-    scheduler.schedule(practiceWaitKey(peer.userId), this.deps.now() + settings.practiceWaitMs, () =>
-      this.run(async () => {
-        if (await queue.leave(user)) await this.pair(peer.userId, null);
-      }),
+    scheduler.schedule(
+      practiceWaitKey(peer.userId),
+      this.deps.now() + settings.practiceWaitMs,
+      () =>
+        this.run(async () => {
+          if (await queue.leave(user)) await this.pair(peer.userId, null);
+        }),
     );
   }
 
@@ -63,7 +66,8 @@ export class Matchmaker {
     } catch (error) {
       log.error({ err: error, userIds: users }, 'a battle could not be started');
       // Their place in line is gone; the application offers the button to try again.
-      for (const userId of users) peers.close('battle', userId, { error: 'No battle could be started.' });
+      for (const userId of users)
+        peers.close('battle', userId, { error: 'No battle could be started.' });
     }
   }
 

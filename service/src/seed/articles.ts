@@ -117,7 +117,10 @@ export const articleSeed: SeedStep = {
     const now = Date.now();
     let added = 0;
     for (const [index, category] of categories.entries()) {
-      const categoryId = await insertCategory(db, { info_name: category.name, sort_order: index + 1 });
+      const categoryId = await insertCategory(db, {
+        info_name: category.name,
+        sort_order: index + 1,
+      });
       for (const { article } of category.articles) {
         await insertArticle(db, { ...article, categoryId }, now);
         added += 1;

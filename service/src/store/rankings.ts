@@ -42,16 +42,18 @@ export async function addToPointTotals(
     .insertInto('point_totals')
     .values(rows)
     .onConflict((conflict) =>
-      conflict.columns(['period', 'period_start', 'integral_type', 'user_id']).doUpdateSet((eb) => ({
-        total: eb('point_totals.total', '+', eb.ref('excluded.total')),
-        // The latest award's time, even when an award of an earlier moment arrives late.
-        reached_at: eb
-          .case()
-          .when('excluded.reached_at', '>', eb.ref('point_totals.reached_at'))
-          .then(eb.ref('excluded.reached_at'))
-          .else(eb.ref('point_totals.reached_at'))
-          .end(),
-      })),
+      conflict
+        .columns(['period', 'period_start', 'integral_type', 'user_id'])
+        .doUpdateSet((eb) => ({
+          total: eb('point_totals.total', '+', eb.ref('excluded.total')),
+          // The latest award's time, even when an award of an earlier moment arrives late.
+          reached_at: eb
+            .case()
+            .when('excluded.reached_at', '>', eb.ref('point_totals.reached_at'))
+            .then(eb.ref('excluded.reached_at'))
+            .else(eb.ref('point_totals.reached_at'))
+            .end(),
+        })),
     )
     .execute();
 }
@@ -68,12 +70,7 @@ function inRanking(db: Db, key: RankingKey) {
 export async function rankingTop(db: Db, key: RankingKey, size: number): Promise<RankingEntry[]> {
   return inRanking(db, key)
     .innerJoin('users', 'users.id', 'point_totals.user_id')
-    .select([
-      'point_totals.user_id',
-      'point_totals.total',
-      'users.nick_name',
-      'users.avatar_path',
-    ])
+    .select(['point_totals.user_id', 'point_totals.total', 'users.nick_name', 'users.avatar_path'])
     .orderBy('point_totals.total', 'desc')
     .orderBy('point_totals.reached_at')
     .orderBy('point_totals.user_id')

@@ -67,6 +67,10 @@ describe('search', () => {
     ['*', []],
     ['OR', []],
     ['NEAR(京剧)', []],
+    ['   ', []],
+    ['"""', []],
+    ['\u{20000}\u{20001}\u{20002}', []],
+    ['AND OR NOT', []],
   ])('"%s" is plain text: %j', async (text, keys) => {
     expect(await found(text)).toEqual(keys.map((key) => ids[key]));
   });

@@ -7,6 +7,7 @@ import { createPinia } from 'pinia';
 import type { Component } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
 
+// eslint-disable-next-line vue/one-component-per-file -- a test harness: the root and a blank page
 const Elsewhere = defineComponent({
   name: 'ElsewherePage',
   render: () => h(IonPage, () => h(IonContent, () => 'elsewhere')),
@@ -25,6 +26,7 @@ export async function mountScreens(screens: Record<string, Component>, startAt: 
   ];
   const router = createRouter({ history: createMemoryHistory(), routes });
   const pinia = createPinia();
+  // eslint-disable-next-line vue/one-component-per-file -- see above
   const Root = defineComponent({
     render: () => h(IonApp, () => h(IonRouterOutlet)),
   });

@@ -152,7 +152,11 @@ export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
           battle.user_id1 === userId ? [scores[1], scores[2]] : [scores[2], scores[1]];
         const result = battleResult(my, other);
         // Points for a battle won to the end against another user, once, whoever asks first.
-        if (ended?.state === 'completed' && ended.user_id2 !== null && result === BattleResult.win) {
+        if (
+          ended?.state === 'completed' &&
+          ended.user_id2 !== null &&
+          result === BattleResult.win
+        ) {
           await awardPoints(trx, {
             userId,
             kind: PointKind.battle,

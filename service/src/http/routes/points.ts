@@ -81,7 +81,9 @@ export const pointRoutes: RouteModule = async (app, { config, db, clock }) => {
         (await totalsByKind(db, userId)).map((row) => [row.integral_type, row.integral]),
       );
       // Every kind, earned or not, so a kind without points reads 0 rather than missing.
-      return ok(KIND_CODES.map((kind) => ({ integral_type: kind, integral: earned.get(kind) ?? 0 })));
+      return ok(
+        KIND_CODES.map((kind) => ({ integral_type: kind, integral: earned.get(kind) ?? 0 })),
+      );
     },
   );
 

@@ -139,7 +139,11 @@ async function createSqliteSearchIndex(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (!isPostgres(db)) {
-    for (const trigger of ['articles_search_update', 'articles_search_delete', 'articles_search_insert']) {
+    for (const trigger of [
+      'articles_search_update',
+      'articles_search_delete',
+      'articles_search_insert',
+    ]) {
       await sql`drop trigger if exists ${sql.ref(trigger)}`.execute(db);
     }
     await sql`drop table if exists article_search`.execute(db);

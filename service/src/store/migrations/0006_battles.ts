@@ -11,10 +11,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('state', 'text', (column) => column.notNull())
     .addColumn('created_at', 'bigint', (column) => column.notNull())
     .addColumn('ended_at', 'bigint')
-    .addCheckConstraint(
-      'battles_state_check',
-      sql`state in ('running', 'completed', 'abandoned')`,
-    )
+    .addCheckConstraint('battles_state_check', sql`state in ('running', 'completed', 'abandoned')`)
     .execute();
 
   await db.schema

@@ -1,0 +1,14 @@
+import { launchBrowser } from './harness/browser';
+import { addUser, startService } from './harness/service';
+import { signedInPhone } from './harness/session';
+const service = await startService();
+await addUser(service, { name: 'lixiaoming', password: 'Chunxiao-2026', nickname: '小明' });
+const browser = await launchBrowser();
+const phone = await signedInPhone(browser, service, { name: 'lixiaoming', password: 'Chunxiao-2026' });
+const { page } = phone;
+const shot = async (path: string, name: string, wait = 1200) => { await page.goto(path); await page.waitForTimeout(wait); await page.screenshot({ path: `/tmp/shots/${name}.png` }); };
+for (const [p, n] of [['/tabs/home','home'],['/tabs/study','study'],['/tabs/exam','exam'],['/tabs/challenge','challenge'],['/tabs/showdown','showdown'],['/study/main','studymain'],['/challenge/list','chlist'],['/my','my'],['/account/info','myinfo'],['/score_rank','rank']] as const) await shot(p, n);
+await page.goto('/study/main'); await page.waitForTimeout(1500);
+await page.locator('.ion-page:not(.ion-page-hidden) .option').first().click().catch(()=>{});
+await page.waitForTimeout(800); await page.screenshot({ path: '/tmp/shots/studyanswer.png' });
+await browser.close(); await service.stop();
