@@ -149,8 +149,13 @@ async function runServer(): Promise<void> {
 class HubSocket {
   private readonly waiting = new Map<string, ((argument: unknown, at: number) => void)[]>();
   private buffer = '';
+  // As the real client does, so the hub does not drop a player who is thinking.
+  private readonly keepAlive = setInterval(() => {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(`{"type":6}${RS}`);
+  }, 15_000);
 
   private constructor(private readonly socket: WebSocket) {
+    socket.once('close', () => clearInterval(this.keepAlive));
     socket.on('message', (data) => {
       const at = performance.now();
       const records = (this.buffer + String(data)).split(RS);

@@ -129,6 +129,9 @@ describe('showdown', () => {
       };
       expect(await outcome(li.page)).toEqual(['胜利', '3 分']);
       expect(await outcome(wang.page)).toEqual(['失败', '0 分']);
+      for (const phone of [li, wang]) {
+        await phone.page.locator('ion-loading').waitFor({ state: 'detached' });
+      }
       await screenshot(li.page, 'result-win');
       await screenshot(wang.page, 'result-loss');
 

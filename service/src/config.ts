@@ -64,7 +64,10 @@ export interface ShowdownSettings {
   readonly practiceWaitMs: number;
   /** How long a question stays open; then it is decided with the answers given. */
   readonly questionDeadlineMs: number;
-  /** How long a player's battle connection may be gone before the opponent is told. */
+  /**
+   * How long a player's battle connection may be gone before the battle ends and the opponent
+   * is told; also how long a matched player has to open the battle.
+   */
   readonly reconnectGraceMs: number;
 }
 
@@ -186,7 +189,7 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
       questionsPerBattle: integer('SHOWDOWN_QUESTIONS', 5, 1, 100),
       practiceWaitMs: integer('SHOWDOWN_PRACTICE_WAIT_MS', 10_000, 100, 3_600_000),
       questionDeadlineMs: integer('SHOWDOWN_QUESTION_DEADLINE_MS', 20_000, 100, 3_600_000),
-      reconnectGraceMs: integer('SHOWDOWN_RECONNECT_GRACE_MS', 10_000, 0, 3_600_000),
+      reconnectGraceMs: integer('SHOWDOWN_RECONNECT_GRACE_MS', 10_000, 1_000, 3_600_000),
     }),
     logLevel: logLevel ?? 'info',
     trustProxy,

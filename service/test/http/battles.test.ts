@@ -38,7 +38,7 @@ describe('the battle operations', () => {
       battleId: battle.battleId,
       questionIds: [...battle.questionIds],
     });
-    [outsider] = await insertQuestions(service.db, 1);
+    outsider = (await insertQuestions(service.db, 1))[0] ?? 0;
   });
   afterAll(() => service.close());
 

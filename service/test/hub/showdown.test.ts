@@ -209,11 +209,12 @@ describe('battles that do not run to the end together', () => {
 
   beforeAll(async () => {
     service = await startHubService({
-      SHOWDOWN_QUESTIONS: '2',
-      SHOWDOWN_QUESTION_DEADLINE_MS: '400',
-      SHOWDOWN_RECONNECT_GRACE_MS: '500',
+      // The battle must outlast the grace: four questions of 600 ms each.
+      SHOWDOWN_QUESTIONS: '4',
+      SHOWDOWN_QUESTION_DEADLINE_MS: '600',
+      SHOWDOWN_RECONNECT_GRACE_MS: '1000',
     });
-    await insertQuestions(service.db, 3);
+    await insertQuestions(service.db, 4);
     sun = await signedInPlayer(service, 'sunli', '孙丽');
     zhou = await signedInPlayer(service, 'zhoujie', '周杰');
   });
