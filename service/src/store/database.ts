@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
 import type { Database } from './schema';
@@ -33,9 +33,33 @@ export function createDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>):
   mkdirSync(config.dataDir, { recursive: true });
   return new Kysely<Database>({
     dialect: new SqliteDialect({
-      database: openSqliteFile(path.join(config.dataDir, SQLITE_FILE_NAME)),
+      database: withStatementCache(openSqliteFile(path.join(config.dataDir, SQLITE_FILE_NAME))),
     }),
   });
+}
+
+/** Distinct statements kept prepared; the service's queries are far fewer than this. */
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * Kysely prepares every statement anew, and preparing costs more than running most of our
+ * queries. Statements are kept by their text and reused; Kysely runs one statement at a time
+ * on its single connection, so a cached statement is never in use twice at once.
+ */
+export function withStatementCache(database: SQLite.Database): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(sql: string) {
+      let statement = prepared.get(sql);
+      if (statement === undefined) {
+        statement = database.prepare(sql);
+        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.clear();
+        prepared.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 function openSqliteFile(file: string): SQLite.Database {
