@@ -3,7 +3,7 @@
 // same file: a bare count(*) over the ledger, and the plain GROUP BY over the ledger that the
 // totals replace. Also the cost of an award that keeps the totals, beside a bare ledger insert.
 //   npm run bench -- rankings
-// Sizes: RANKINGS_BENCH_ROWS (1000000) and RANKINGS_BENCH_USERS (20000).
+// Sizes: RANKINGS_BENCH_ROWS (1000000) and RANKINGS_BENCH_USERS (100000).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,7 @@ import {
 } from '../service/src/store/rankings';
 
 const ROWS = Number(process.env.RANKINGS_BENCH_ROWS ?? 1_000_000);
-const USERS = Number(process.env.RANKINGS_BENCH_USERS ?? 20_000);
+const USERS = Number(process.env.RANKINGS_BENCH_USERS ?? 100_000);
 const TIME_ZONE = 'Asia/Shanghai';
 const TOP = 15;
 const DAY_MS = 86_400_000;
