@@ -87,7 +87,7 @@ describe('articles', () => {
   });
 
   it('finds an article by a Chinese text, and shows "没有内容" when nothing matches', async () => {
-    const { page } = await atHome();
+    const { page, requests } = await atHome();
     const search = async (text: string) => {
       const field = visiblePage(page).locator('[data-test=home-search] input');
       await field.fill(text);
@@ -98,8 +98,23 @@ describe('articles', () => {
     await expect
       .poll(() => rowTitles(page, 'search-row'))
       .toEqual(['赵州桥：一千四百年的敞肩石拱桥']);
-    await visiblePage(page).locator('ion-back-button').click();
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/tabs/home');
+    const back = async () => {
+      await visiblePage(page).locator('ion-back-button').click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/tabs/home');
+    };
+    await back();
+
+    // Submitting the same text again, unchanged, searches again, and once.
+    const searchesBefore = requests.filter((line) => line.includes('getSearchArticlePage')).length;
+    await visiblePage(page).locator('[data-test=home-search] input').press('Enter');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/search/result/');
+    await expect
+      .poll(() => rowTitles(page, 'search-row'))
+      .toEqual(['赵州桥：一千四百年的敞肩石拱桥']);
+    await back();
+    expect(requests.filter((line) => line.includes('getSearchArticlePage'))).toHaveLength(
+      searchesBefore + 1,
+    );
 
     await search('量子力学');
     await visiblePage(page).getByText('没有内容').waitFor();

@@ -136,6 +136,19 @@ describe('the level challenge', () => {
       await leave();
       await expect.poll(() => path(page)).toBe('/tabs/challenge');
     }
+
+    // Back while the finish prompt stands takes the prompt away with the play.
+    await openLevelList(page);
+    await levelCard(page, 1).click();
+    await page.waitForURL('**/challenge/main**');
+    for (let answered = 1; answered <= 5; answered += 1) {
+      await expect.poll(() => position(page)).toBe(`${answered}/5`);
+      await answerShownQuestion(page, book, true);
+    }
+    await page.locator('ion-alert').waitFor();
+    await pressBack(page);
+    await expect.poll(() => path(page)).toBe('/tabs/challenge');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     expect(requests.filter((r) => r === 'POST /mapi/addLevelRecord')).toEqual([]);
   });
 

@@ -169,7 +169,7 @@ describe('exam', () => {
     );
     expect(await result.locator('[data-test=score]').innerText()).toBe('3');
     expect(await result.locator('[data-test=total-questions]').innerText()).toBe('10');
-    expect(result.getByText('次数', { exact: true })).toBeTruthy();
+    expect(await result.getByText('次数', { exact: true }).count()).toBe(1);
     await expect.poll(() => handIns(requests)).toBe(1);
 
     await result.locator('[data-test=result-back]').click();

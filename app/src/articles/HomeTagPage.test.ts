@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { getArticleCategory, getArticlePage, getUserInfo } from '@/api/apiNew';
-import type { ArticleRecord } from '@/api/types';
+import type { ArticleRecord, PageData, ServiceReply } from '@/api/types';
 import { setLogSink } from '@/platform/log';
 import HomeTagPage from './HomeTagPage.vue';
-import { fireIonEvent, mountScreens } from './testing/screens';
+import { deferred, fireIonEvent, mountScreens } from './testing/screens';
 
 vi.mock('@/api/apiNew', () => ({
   getArticleCategory: vi.fn(),
@@ -100,6 +100,29 @@ describe('HomeTagPage', () => {
     expect(page().findAll('[data-test=article-row]')[0]?.text()).toContain('标题10301');
   });
 
+  it('shows the banners of the category chosen last when an earlier one answers late', async () => {
+    const { page } = await shownHome();
+    const late = deferred<ServiceReply<PageData<ArticleRecord>>>();
+    serveArticles();
+    const served = vi.mocked(getArticlePage).getMockImplementation();
+    vi.mocked(getArticlePage).mockImplementation((page, size, isBanner, categoryId) =>
+      isBanner && categoryId === 102 ? late.promise : served!(page, size, isBanner, categoryId),
+    );
+    const tabs = page().findAll('[data-test=channel-tab]');
+    void tabs[1]?.trigger('click');
+    await flushPromises();
+    await tabs[2]?.trigger('click');
+    await flushPromises();
+    late.resolve({ status: true, data: { rows: [article(10201)], total: 1 } });
+    await flushPromises();
+
+    const bannerCovers = page()
+      .findAll('[data-test=banner] img')
+      .map((picture) => picture.attributes('src'));
+    expect(bannerCovers).toEqual([`${origin}/covers/10301.png`, `${origin}/covers/10302.png`]);
+    expect(page().findAll('[data-test=article-row]')[0]?.text()).toContain('标题10301');
+  });
+
   it('ends the list when it holds the total, and loads nothing more at its end', async () => {
     const { page } = await shownHome();
     const infinite = page().get('ion-infinite-scroll').element;
@@ -156,6 +179,34 @@ describe('HomeTagPage', () => {
       expect(location()).toBe(expected);
     },
   );
+
+  it.each([
+    [
+      'the text the bar reported last opens the results again',
+      '春节',
+      false,
+      '/search/result/?keywords=%E6%98%A5%E8%8A%82',
+    ],
+    ['a changed text waits for the bar to report it', '中秋', false, '/tabs/home'],
+    // Clearing empties the field without a report; the same text typed again is a change.
+    ['the same text typed again after clearing waits too', '春节', true, '/tabs/home'],
+  ])('Enter on the search bar after coming back: %s', async (_case, typed, cleared, expected) => {
+    const { page, router, location } = await shownHome();
+    const searchbar = page().get('[data-test=home-search]').element;
+    searchbar.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '春节' } }));
+    await flushPromises();
+    router.back();
+    await flushPromises();
+    expect(location()).toBe('/tabs/home');
+
+    if (cleared) searchbar.dispatchEvent(new CustomEvent('ionClear'));
+    await vi.waitFor(() => expect(searchbar.querySelector('input')).not.toBeNull());
+    const input = searchbar.querySelector('input') as HTMLInputElement;
+    input.value = typed;
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await flushPromises();
+    expect(location()).toBe(expected);
+  });
 
   it.each([
     ['a row', '[data-test=article-row]', '/detail/10101'],

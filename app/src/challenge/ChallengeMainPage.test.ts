@@ -11,6 +11,7 @@ import {
   createAlertDesk,
   createDrivenCountDown,
   createFakeRouter,
+  leavePage,
   settle,
   type DrivenCountDown,
 } from '@/quiz/testing/timedQuiz';
@@ -184,6 +185,26 @@ describe('ChallengeMainPage', () => {
     await settle();
     fakes.alerts.open[0]?.close('confirm');
     await settle();
+    expect(fakes.router.replace).not.toHaveBeenCalled();
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['the finish prompt', () => tapFirstOption],
+    ['the time-out dialog', () => async () => fakes.countDown.report(0)],
+  ])('left by back with %s open, closes it and submits nothing', async (_name, endPlay) => {
+    const wrapper = mountPlay('2', [true, true]);
+    await settle();
+    await tapFirstOption(wrapper);
+    await endPlay()(wrapper);
+    await settle();
+    expect(fakes.alerts.open).toHaveLength(1);
+
+    fakes.back.handler();
+    leavePage(wrapper);
+    await settle();
+    expect(fakes.router.back).toHaveBeenCalledTimes(1);
+    expect(fakes.alerts.open).toHaveLength(0);
     expect(fakes.router.replace).not.toHaveBeenCalled();
     wrapper.unmount();
   });

@@ -11,6 +11,7 @@ import {
   createAlertDesk,
   createDrivenCountDown,
   createFakeRouter,
+  leavePage,
   settle,
   type DrivenCountDown,
 } from '@/quiz/testing/timedQuiz';
@@ -195,6 +196,24 @@ describe('ExamMain', () => {
     fakes.alerts.open[0]?.close('confirm');
     await settle();
     expect(handedOver()).toMatchObject({ score: '0', useTime: '600000', alreadyAnswerCount: '0' });
+    wrapper.unmount();
+  });
+
+  it('left with its time-up dialog open, closes it and hands in nothing', async () => {
+    const wrapper = mountExam([single(11)]);
+    await settle();
+    fakes.countDown.report(0);
+    await settle();
+    expect(fakes.alerts.open).toHaveLength(1);
+
+    // The phone's back button goes back even while the dialog stands.
+    leavePage(wrapper);
+    await settle();
+    expect(fakes.alerts.open).toHaveLength(0);
+    wrapper.get('[data-test=hand-in]').element.dispatchEvent(new Event('click'));
+    await settle();
+    expect(fakes.alerts.open).toHaveLength(0);
+    expect(fakes.router.replace).not.toHaveBeenCalled();
     wrapper.unmount();
   });
 

@@ -56,15 +56,15 @@ export async function setStatusBarColor(color: string): Promise<void> {
   }
 }
 
-/** The installed version as the phone reports it, else the version this build was made as. */
+/**
+ * The installed version as the phone reports it; a phone that cannot say fails the call, so
+ * the screen keeps its empty version. Only a build without a phone falls back to the version
+ * this build was made as.
+ */
 export async function getAppVersion(): Promise<AppVersion> {
   if (isNativePlatform()) {
-    try {
-      const info = await App.getInfo();
-      return { name: info.version, code: info.build };
-    } catch (error) {
-      log('App.getInfo failed', error);
-    }
+    const info = await App.getInfo();
+    return { name: info.version, code: info.build };
   }
   return {
     name: import.meta.env.VITE_VERSION_NAME ?? '',

@@ -14,6 +14,11 @@ export interface FinishPrompts {
   closeOpen(): Promise<void>;
   /** Runs the hand-in the first time only, however often it is asked for. */
   submitOnce(submit: () => void | Promise<void>): Promise<void>;
+  /**
+   * The play was left: closes the open prompt, and from now on nothing is asked or handed in.
+   * A prompt left standing over the next screen would hand in a play the user walked away from.
+   */
+  abandon(): Promise<void>;
   isOpen(): boolean;
   isSubmitted(): boolean;
 }
@@ -22,9 +27,16 @@ export interface FinishPrompts {
 export function createFinishPrompts(): FinishPrompts {
   let open: Promise<string | undefined> | null = null;
   let submitted = false;
+  let abandoned = false;
+  const closeOpen = async () => {
+    if (open === null) return;
+    const showing = open;
+    await alertController.dismiss(undefined, SUPERSEDED_ROLE).catch(() => false);
+    await showing.catch(() => undefined);
+  };
   return {
     async ask(options) {
-      if (open !== null || submitted) return undefined;
+      if (open !== null || submitted || abandoned) return undefined;
       open = showAlert(options);
       try {
         return await open;
@@ -32,16 +44,15 @@ export function createFinishPrompts(): FinishPrompts {
         open = null;
       }
     },
-    async closeOpen() {
-      if (open === null) return;
-      const showing = open;
-      await alertController.dismiss(undefined, SUPERSEDED_ROLE).catch(() => false);
-      await showing.catch(() => undefined);
-    },
+    closeOpen,
     async submitOnce(submit) {
-      if (submitted) return;
+      if (submitted || abandoned) return;
       submitted = true;
       await submit();
+    },
+    async abandon() {
+      abandoned = true;
+      await closeOpen();
     },
     isOpen: () => open !== null,
     isSubmitted: () => submitted,

@@ -67,6 +67,13 @@ describe('ShowdownTabPage', () => {
     expect(page().get('ion-title').text()).toBe('对垒模式');
   });
 
+  it('shows the stored record as it is, an empty nickname and avatar included', async () => {
+    setStoredUserInfo({ userId: 5, nickName: '', img: '' });
+    const { page } = await openTab();
+    expect(page().get('[data-test=showdown-own-name]').text()).toBe('');
+    expect(page().findAll('.avatar')).toHaveLength(1);
+  });
+
   it('shows the placeholders without a stored user', async () => {
     const { page } = await openTab();
     expect(page().get('[data-test=showdown-own-name]').text()).toBe('未设置昵称');

@@ -15,7 +15,8 @@ const HUB_PATHS: Readonly<Record<string, HubName>> = {
 
 export interface HubAddress {
   hub: HubName;
-  userId: number;
+  /** Null when the address names no user: no token belongs to it. */
+  userId: number | null;
   /** The token a browser client sends in the query; others send an Authorization header. */
   accessToken: string | null;
 }
@@ -29,9 +30,13 @@ export function readHubAddress(url: string | undefined): HubAddress | null {
     return null;
   }
   const hub = HUB_PATHS[parsed.pathname.replace(/\/$/, '')];
+  if (hub === undefined) return null;
   const userIdText = parsed.searchParams.get('userId') ?? '';
-  if (hub === undefined || !/^[1-9]\d{0,14}$/.test(userIdText)) return null;
-  return { hub, userId: Number(userIdText), accessToken: parsed.searchParams.get('access_token') };
+  return {
+    hub,
+    userId: /^[1-9]\d{0,14}$/.test(userIdText) ? Number(userIdText) : null,
+    accessToken: parsed.searchParams.get('access_token'),
+  };
 }
 
 export interface ShowdownHubServer {
@@ -79,14 +84,20 @@ export function attachShowdownHub(
   let closing = false;
   let allClosed: (() => void) | undefined;
 
-  const accept = (request: IncomingMessage, socket: Duplex, head: Buffer, address: HubAddress) => {
+  const accept = (
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    hub: HubName,
+    userId: number,
+  ) => {
     sockets.handleUpgrade(request, socket, head, (webSocket) => {
       connectionNumber += 1;
       const connection = new HubConnection(
         webSocket,
         `${instanceTag}-${connectionNumber}`,
-        address.hub,
-        address.userId,
+        hub,
+        userId,
         timings,
         {
           ready: (ready) => showdown.connected(ready),
@@ -118,7 +129,7 @@ export function attachShowdownHub(
           return refuseUpgrade(socket, 401);
         }
         if (closing) return refuseUpgrade(socket, 503);
-        if (!socket.destroyed) accept(request, socket, head, address);
+        if (!socket.destroyed) accept(request, socket, head, address.hub, user.id);
       })
       .catch((error: unknown) => {
         log.error({ err: error }, 'hub upgrade failed');

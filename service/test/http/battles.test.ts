@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../helpers';
 import { showdownFor } from '../../src/hub/showdown';
+import { findBattle } from '../../src/store/battles';
+import { pointsTotal } from '../../src/store/points';
 import {
   answerInBattle,
   insertQuestions,
@@ -138,6 +140,27 @@ describe('the battle operations', () => {
       expect(battle.state).toBe('running');
     },
   );
+
+  it("awards the winner's points once when only the loser asks for the outcome", async () => {
+    const winner = await signedInPlayer(service, 'qianmo');
+    const loser = await signedInPlayer(service, 'sunli');
+    const { battle } = await showdownFor(service.app).arena.startBattle(winner.id, loser.id);
+    for (const questionId of battle.questionIds) {
+      await answerInBattle(service, winner.token, questionId, ['对']);
+      await answerInBattle(service, loser.token, questionId, ['错']);
+    }
+    await expect
+      .poll(async () => (await findBattle(service.db, battle.battleId))?.state)
+      .toBe('completed');
+
+    const asked = await overBattle(service, loser.token, battle.battleId);
+    expect(asked.body.data).toEqual({ my: 0, other: 3, result: 2 });
+    expect(await pointsTotal(service.db, winner.id)).toBe(5);
+    await overBattle(service, winner.token, battle.battleId);
+    await overBattle(service, loser.token, battle.battleId);
+    expect(await pointsTotal(service.db, winner.id)).toBe(5);
+    expect(await pointsTotal(service.db, loser.id)).toBe(0);
+  });
 
   it('asks for a token on every battle operation', async () => {
     for (const [method, url] of [

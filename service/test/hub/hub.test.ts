@@ -167,6 +167,9 @@ describe('bad connections', () => {
       }),
     ],
     ["with another user's id", () => ({ path: `fighting?userId=${wang.id}`, headers: bearer(li) })],
+    // As the application addresses the hub when no user record is stored.
+    ['with the user id 0', () => ({ path: 'fighting?userId=0', headers: bearer(li) })],
+    ['without a user id', () => ({ path: 'battle', headers: bearer(li) })],
     [
       'with a token in the query for another user',
       () => ({

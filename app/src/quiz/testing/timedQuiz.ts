@@ -4,6 +4,7 @@
  */
 import { computed } from 'vue';
 import { vi } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
 import type { AlertOptions } from '@/platform/ui';
 import type { QuizCountDown, QuizCountDownOptions } from '../countDown';
 
@@ -92,4 +93,11 @@ export function createFakeRouter() {
 export async function settle(): Promise<void> {
   for (let round = 0; round < 10; round += 1)
     await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Runs a screen's page-leave hooks, as the navigation outlet does when the screen is left. */
+export function leavePage(wrapper: VueWrapper): void {
+  const page = wrapper.vm.$.proxy as unknown as Record<string, (() => void)[] | undefined>;
+  for (const hook of page.onIonViewWillLeave ?? []) hook();
+  for (const hook of page.onIonViewDidLeave ?? []) hook();
 }

@@ -4,6 +4,7 @@ import { battlePointsEventKey, battleResult, BattleResult } from '../../hub/rule
 import { showdownFor } from '../../hub/showdown';
 import { endBattle, findBattle, seatScores } from '../../store/battles';
 import { findQuestionById } from '../../store/questions';
+import type { Seat } from '../../store/tables/battles';
 import { signedInUser } from '../auth';
 import type { RouteModule } from '../context';
 import { envelopeSchema, ok, refusal, RefusalCodes, type RefusalCode } from '../envelope';
@@ -79,6 +80,17 @@ const battleOutcomeSchema = {
   },
 } as const;
 
+/** The player with more right answers; null for a draw. */
+function battleWinner(
+  userId1: number,
+  userId2: number,
+  scores: Readonly<Record<Seat, number>>,
+): number | null {
+  const seat1 = battleResult(scores[1], scores[2]);
+  if (seat1 === BattleResult.draw) return null;
+  return seat1 === BattleResult.win ? userId1 : userId2;
+}
+
 /** The battle screen's question, its answers and the battle's outcome. */
 export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
   const showdown = showdownFor(app);
@@ -150,22 +162,22 @@ export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
         const scores = await seatScores(trx, battleId);
         const [my, other] =
           battle.user_id1 === userId ? [scores[1], scores[2]] : [scores[2], scores[1]];
-        const result = battleResult(my, other);
-        // Points for a battle won to the end against another user, once, whoever asks first.
-        if (
-          ended?.state === 'completed' &&
-          ended.user_id2 !== null &&
-          result === BattleResult.win
-        ) {
+        // Points for a battle won to the end against another user, once, whoever asks first:
+        // the winner's points must not wait for the winner's own screen to ask.
+        const winnerId =
+          ended?.state === 'completed' && ended.user_id2 !== null
+            ? battleWinner(ended.user_id1, ended.user_id2, scores)
+            : null;
+        if (winnerId !== null) {
           await awardPoints(trx, {
-            userId,
+            userId: winnerId,
             kind: PointKind.battle,
-            eventKey: battlePointsEventKey(battleId, userId),
+            eventKey: battlePointsEventKey(battleId, winnerId),
             now: clock(),
             timeZone: config.rankingTimeZone,
           });
         }
-        return { my, other, result };
+        return { my, other, result: battleResult(my, other) };
       });
       return ok(outcome);
     },
