@@ -4,7 +4,7 @@ import { forgotPassword } from '@/api/apiNew';
 import { setLogSink } from '@/platform/log';
 import { toast } from '@/platform/ui';
 import FindPasswordPage from './FindPasswordPage.vue';
-import { mountScreens } from './testing/mountScreen';
+import { mountScreens } from '@/testing/mountScreens';
 
 vi.mock('@/api/apiNew', () => ({ forgotPassword: vi.fn() }));
 vi.mock('@/platform/ui', () => ({

@@ -8,7 +8,7 @@ import { setLogSink } from '@/platform/log';
 import EditDateModal from './EditDateModal.vue';
 import EditTextModal from './EditTextModal.vue';
 import MyInfoPage from './MyInfoPage.vue';
-import { mountScreens } from './testing/mountScreen';
+import { mountScreens } from '@/testing/mountScreens';
 
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof Ionic>()),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getUserInfo } from '@/api/apiNew';
 import { setLogSink } from '@/platform/log';
 import MyPage from './MyPage.vue';
-import { mountScreens } from './testing/mountScreen';
+import { mountScreens } from '@/testing/mountScreens';
 
 vi.mock('@/api/apiNew', () => ({ getUserInfo: vi.fn() }));
 

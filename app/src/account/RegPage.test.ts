@@ -4,7 +4,7 @@ import { getVierificationCodeApp, register } from '@/api/apiNew';
 import { setLogSink } from '@/platform/log';
 import { toast } from '@/platform/ui';
 import RegPage from './RegPage.vue';
-import { mountScreens } from './testing/mountScreen';
+import { mountScreens } from '@/testing/mountScreens';
 
 vi.mock('@/api/apiNew', () => ({ getVierificationCodeApp: vi.fn(), register: vi.fn() }));
 vi.mock('@/platform/ui', () => ({

@@ -16,7 +16,8 @@ export const RECORD_FIELD: Readonly<Record<ProfileField, keyof UserProfile>> = {
   userNo: 'userNo',
 };
 
-function text(value: unknown): string {
+/** A value of the profile record as text: missing is empty, anything else as written. */
+export function profileText(value: unknown): string {
   return typeof value === 'string'
     ? value
     : value === undefined || value === null
@@ -25,7 +26,7 @@ function text(value: unknown): string {
 }
 
 function genderCode(value: unknown): number {
-  const code = typeof value === 'number' ? value : Number.parseInt(text(value), 10);
+  const code = typeof value === 'number' ? value : Number.parseInt(profileText(value), 10);
   return Number.isNaN(code) ? 1 : code;
 }
 
@@ -36,21 +37,21 @@ export function genderLabel(gender: unknown): string {
 
 /** The leading "YYYY-MM-DD" of a date text; empty when it has none. */
 export function birthdayText(birthday: unknown): string {
-  return /^\d{4}-\d{2}-\d{2}/.exec(text(birthday))?.[0] ?? '';
+  return /^\d{4}-\d{2}-\d{2}/.exec(profileText(birthday))?.[0] ?? '';
 }
 
 /** All nine keys, from the profile as last loaded. */
 export function updateBodyFrom(record: UserProfile): UpdateUserInfoBody {
   return {
-    userTrueName: text(record.userTrueName),
-    nickName: text(record.nickName),
-    tel: text(record.phoneNo),
-    email: text(record.email),
+    userTrueName: profileText(record.userTrueName),
+    nickName: profileText(record.nickName),
+    tel: profileText(record.phoneNo),
+    email: profileText(record.email),
     sex: genderCode(record.gender),
-    headImageUrl: text(record.headImageUrl),
-    brithday: text(record.birthday),
-    school: text(record.school),
-    userNo: text(record.userNo),
+    headImageUrl: profileText(record.headImageUrl),
+    brithday: profileText(record.birthday),
+    school: profileText(record.school),
+    userNo: profileText(record.userNo),
   };
 }
 

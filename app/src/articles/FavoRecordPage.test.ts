@@ -3,8 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import { getLike, likeArticle } from '@/api/apiNew';
 import type { ArticleRecord } from '@/api/types';
 import { setLogSink } from '@/platform/log';
+import { mountScreens } from '@/testing/mountScreens';
 import FavoRecordPage from './FavoRecordPage.vue';
-import { mountScreens } from './testing/screens';
 
 vi.mock('@/api/apiNew', () => ({ getLike: vi.fn(), likeArticle: vi.fn() }));
 

@@ -3,8 +3,9 @@ import { flushPromises } from '@vue/test-utils';
 import { getArticleCategory, getArticlePage, getUserInfo } from '@/api/apiNew';
 import type { ArticleRecord, PageData, ServiceReply } from '@/api/types';
 import { setLogSink } from '@/platform/log';
+import { deferred } from '@/testing/deferred';
+import { fireIonEvent, mountScreens } from '@/testing/mountScreens';
 import HomeTagPage from './HomeTagPage.vue';
-import { deferred, fireIonEvent, mountScreens } from './testing/screens';
 
 vi.mock('@/api/apiNew', () => ({
   getArticleCategory: vi.fn(),

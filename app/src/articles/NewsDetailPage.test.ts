@@ -4,8 +4,9 @@ import { getArticleById, likeArticle } from '@/api/apiNew';
 import type { ArticleRecord, ServiceReply } from '@/api/types';
 import { setLogSink } from '@/platform/log';
 import { setStoredUserInfo } from '@/state/utils';
+import { deferred } from '@/testing/deferred';
+import { mountScreens } from '@/testing/mountScreens';
 import NewsDetailPage from './NewsDetailPage.vue';
-import { deferred, mountScreens } from './testing/screens';
 
 vi.mock('@/api/apiNew', () => ({ getArticleById: vi.fn(), likeArticle: vi.fn() }));
 

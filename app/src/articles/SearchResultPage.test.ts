@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { getSearchArticlePage } from '@/api/apiNew';
 import { setLogSink } from '@/platform/log';
+import { fireIonEvent, mountScreens } from '@/testing/mountScreens';
 import SearchResultPage from './SearchResultPage.vue';
-import { fireIonEvent, mountScreens } from './testing/screens';
 
 vi.mock('@/api/apiNew', () => ({ getSearchArticlePage: vi.fn() }));
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { getBrowsePage } from '@/api/apiNew';
 import { setLogSink } from '@/platform/log';
+import { mountScreens } from '@/testing/mountScreens';
 import ViewRecordPage from './ViewRecordPage.vue';
-import { mountScreens } from './testing/screens';
 
 vi.mock('@/api/apiNew', () => ({ getBrowsePage: vi.fn() }));
 

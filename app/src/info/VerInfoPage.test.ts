@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAppVersion } from '@/platform/bridge';
 import { setLogSink } from '@/platform/log';
-import { mountScreens } from '@/account/testing/mountScreen';
+import { mountScreens } from '@/testing/mountScreens';
 import VerInfoPage from './VerInfoPage.vue';
 
 vi.mock('@/platform/bridge', () => ({ getAppVersion: vi.fn() }));

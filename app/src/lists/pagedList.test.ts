@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PageData, ServiceReply } from '@/api/types';
+import { deferred } from '@/testing/deferred';
 import { usePagedList, type EndRule } from './pagedList';
 
 type Reply = ServiceReply<PageData<number>>;
@@ -16,12 +17,6 @@ function recordsService(count: number) {
     return { status: true, data: { rows, total: count } };
   };
   return { asked, fetchPage };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((settle) => (resolve = settle));
-  return { promise, resolve };
 }
 
 const done = () => undefined;

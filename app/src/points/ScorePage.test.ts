@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { getIntegralRanking, getUserInfo } from '@/api/apiNew';
 import type { Ranking, RankingRow, ServiceReply } from '@/api/types';
-import { deferred, mountScreens } from '@/articles/testing/screens';
 import { setLogSink } from '@/platform/log';
+import { deferred } from '@/testing/deferred';
+import { mountScreens } from '@/testing/mountScreens';
 import ScorePage from './ScorePage.vue';
 
 vi.mock('@/api/apiNew', () => ({ getIntegralRanking: vi.fn(), getUserInfo: vi.fn() }));

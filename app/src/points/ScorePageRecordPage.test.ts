@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { getIntegralRecord, getIntegralTypeTotal, getUserInfo } from '@/api/apiNew';
-import { fireIonEvent, mountScreens } from '@/articles/testing/screens';
 import { setLogSink } from '@/platform/log';
+import { fireIonEvent, mountScreens } from '@/testing/mountScreens';
 import ScorePageRecordPage from './ScorePageRecordPage.vue';
 
 vi.mock('@/api/apiNew', () => ({

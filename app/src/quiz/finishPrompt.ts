@@ -1,5 +1,7 @@
-import { alertController } from '@ionic/vue';
+import { onBeforeUnmount } from 'vue';
+import { alertController, onIonViewWillLeave } from '@ionic/vue';
 import { showAlert, type AlertOptions } from '@/platform/ui';
+import type { QuizCountDown } from './countDown';
 
 /** The role an open prompt is closed with when another takes its place. */
 export const SUPERSEDED_ROLE = 'superseded';
@@ -19,6 +21,8 @@ export interface FinishPrompts {
    * A prompt left standing over the next screen would hand in a play the user walked away from.
    */
   abandon(): Promise<void>;
+  /** The play was left: nothing may start or prompt any more. */
+  isAbandoned(): boolean;
   isOpen(): boolean;
   isSubmitted(): boolean;
 }
@@ -54,7 +58,23 @@ export function createFinishPrompts(): FinishPrompts {
       abandoned = true;
       await closeOpen();
     },
+    isAbandoned: () => abandoned,
     isOpen: () => open !== null,
     isSubmitted: () => submitted,
   };
+}
+
+/**
+ * The finish prompts of a timed quiz screen. Leaving the screen, by the back control, the
+ * phone's back button or its removal, stops the count-down and abandons the play, also with a
+ * prompt open. Call it from the screen's setup.
+ */
+export function useFinishPrompts(countDown: Pick<QuizCountDown, 'pause'>): FinishPrompts {
+  const prompts = createFinishPrompts();
+  onIonViewWillLeave(() => {
+    countDown.pause();
+    void prompts.abandon();
+  });
+  onBeforeUnmount(() => void prompts.abandon());
+  return prompts;
 }

@@ -7,8 +7,9 @@ import { setLogSink } from '@/platform/log';
 import { showAlert } from '@/platform/ui';
 import { setStoredUserInfo } from '@/state/utils';
 import type * as HubModule from './ShowdownHub';
+import { BATTLE_RECORD } from './testing/battleRecord';
 import { FakeShowdownHub } from './testing/fakeHub';
-import { mountScreens } from './testing/mountScreen';
+import { mountScreens } from '@/testing/mountScreens';
 import ShowdownMainPage from './ShowdownMainPage.vue';
 
 vi.mock('./ShowdownHub', async (importOriginal) => ({
@@ -18,16 +19,7 @@ vi.mock('./ShowdownHub', async (importOriginal) => ({
 vi.mock('@/api/apiNew', () => ({ getQuestionOneBy: vi.fn(), checkBattleAnswer: vi.fn() }));
 vi.mock('@/platform/ui', () => ({ showAlert: vi.fn(async () => 'confirm') }));
 
-const record = {
-  battleId: 41,
-  questionIds: '12,7,31',
-  userId1: 5,
-  userId2: 9,
-  userName1: '李华',
-  userName2: '王芳',
-  headImageUrl1: '/touxiang/2.png',
-  headImageUrl2: '/touxiang/4.png',
-};
+const record = BATTLE_RECORD;
 
 function questionRecord(id: number): QuestionRecord {
   return {

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { overBattle } from '@/api/apiNew';
 import { setLogSink } from '@/platform/log';
 import { withLoading } from '@/platform/ui';
-import { mountScreens } from './testing/mountScreen';
+import { mountScreens } from '@/testing/mountScreens';
 import ShowdownResultPage from './ShowdownResultPage.vue';
 
 vi.mock('@/api/apiNew', () => ({ overBattle: vi.fn() }));

@@ -5,8 +5,9 @@ import { setLogSink } from '@/platform/log';
 import { useShowdownStore } from '@/state/showdown';
 import { setStoredUserInfo } from '@/state/utils';
 import type * as HubModule from './ShowdownHub';
+import { BATTLE_RECORD } from './testing/battleRecord';
 import { FakeShowdownHub } from './testing/fakeHub';
-import { mountScreens } from './testing/mountScreen';
+import { mountScreens } from '@/testing/mountScreens';
 import ShowdownTabPage from './ShowdownTabPage.vue';
 
 vi.mock('./ShowdownHub', async (importOriginal) => ({
@@ -14,17 +15,8 @@ vi.mock('./ShowdownHub', async (importOriginal) => ({
   ShowdownHub: FakeShowdownHub,
 }));
 
-const record = {
-  battleId: 41,
-  questionIds: '12,7,31',
-  userId1: 5,
-  userId2: 9,
-  userName1: '李华',
-  userName2: '王芳',
-  headImageUrl1: '/touxiang/2.png',
-  headImageUrl2: '/touxiang/4.png',
-  extra: { kept: true },
-};
+// A field the screen does not know travels with the record all the same.
+const record = { ...BATTLE_RECORD, extra: { kept: true } };
 
 async function openTab() {
   const mounted = await mountScreens({ '/tabs/showdown': ShowdownTabPage }, '/tabs/showdown');

@@ -1,4 +1,5 @@
 import type { Db } from './database';
+import { readPage, type Page } from './pages';
 import type { AnswerRecordRow } from './tables/quiz';
 
 export interface NewAnswer {
@@ -46,21 +47,15 @@ export async function wrongAnswerPage(
   userId: number,
   page: number,
   size: number,
-): Promise<{ rows: WrongAnswer[]; total: number }> {
+): Promise<Page<WrongAnswer>> {
   const mine = db
     .selectFrom('answer_records')
     .where('user_id', '=', userId)
     .where('is_correct', '=', 0);
-  const rows = await mine
+  const ordered = mine
     .select(['id', 'question_id', 'answer_list', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
-  const { count } = await mine
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow();
-  return { rows, total: Number(count) };
+    .orderBy('id', 'desc');
+  return readPage(mine, ordered, { page, size });
 }
 
 /** Right answers outside any timed play that no study credit was decided for since `since`. */

@@ -1,25 +1,15 @@
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { plainText } from '../domain/articleText';
 import type { Db } from './database';
 import { isPostgres } from './migrations/portable';
+import { readPage, type Page, type PageRequest } from './pages';
+import type { Database } from './schema';
 import type {
   ArticleCategoryRow,
   ArticleRow,
   NewArticleCategory,
   ReactionKind,
 } from './tables/articles';
-
-export interface PageRequest {
-  /** Counted from 1. */
-  page: number;
-  size: number;
-}
-
-export interface Page<Row> {
-  rows: Row[];
-  /** The number of rows on all pages. */
-  total: number;
-}
 
 /** An article as it is written: the search texts are derived from it here, nowhere else. */
 export interface NewArticle {
@@ -63,7 +53,17 @@ export interface UserReactions {
 /** Below this many characters a trigram index cannot match, so the search reads the texts. */
 export const TRIGRAM_LENGTH = 3;
 
-const offsetOf = ({ page, size }: PageRequest) => (page - 1) * size;
+/** A page of the articles `matching` holds, as list rows, the latest sent first. */
+function newestArticlePage(
+  matching: SelectQueryBuilder<Database, 'articles', object>,
+  request: PageRequest,
+): Promise<Page<ArticleListRow>> {
+  const ordered = matching
+    .select(['id', 'article_title', 'article_simple_content', 'article_cover_url', 'sent_at'])
+    .orderBy('sent_at', 'desc')
+    .orderBy('id', 'desc');
+  return readPage(matching, ordered, request);
+}
 
 export async function listCategories(db: Db): Promise<ArticleCategoryRow[]> {
   return db
@@ -129,17 +129,7 @@ export async function articlePage(
 ): Promise<Page<ArticleListRow>> {
   let query = db.selectFrom('articles').where('category_id', '=', filter.categoryId);
   if (filter.bannersOnly) query = query.where('is_banner', '=', 1);
-  const [rows, counted] = await Promise.all([
-    query
-      .select(['id', 'article_title', 'article_simple_content', 'article_cover_url', 'sent_at'])
-      .orderBy('sent_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(request.size)
-      .offset(offsetOf(request))
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(counted.count) };
+  return newestArticlePage(query, request);
 }
 
 export async function findArticle(db: Db, articleId: number): Promise<ArticleRow | undefined> {
@@ -258,24 +248,18 @@ export async function reactionPage(
     .selectFrom('article_reactions')
     .where('article_reactions.user_id', '=', userId)
     .where('article_reactions.reaction', '=', reaction);
-  const [rows, counted] = await Promise.all([
-    mine
-      .innerJoin('articles', 'articles.id', 'article_reactions.article_id')
-      .select([
-        'article_reactions.article_id',
-        'articles.article_title',
-        'articles.article_simple_content',
-        'articles.article_cover_url',
-        'article_reactions.created_at',
-      ])
-      .orderBy('article_reactions.created_at', 'desc')
-      .orderBy('article_reactions.article_id', 'desc')
-      .limit(request.size)
-      .offset(offsetOf(request))
-      .execute(),
-    mine.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(counted.count) };
+  const ordered = mine
+    .innerJoin('articles', 'articles.id', 'article_reactions.article_id')
+    .select([
+      'article_reactions.article_id',
+      'articles.article_title',
+      'articles.article_simple_content',
+      'articles.article_cover_url',
+      'article_reactions.created_at',
+    ])
+    .orderBy('article_reactions.created_at', 'desc')
+    .orderBy('article_reactions.article_id', 'desc');
+  return readPage(mine, ordered, request);
 }
 
 /** The user's browse history, the latest visit first. */
@@ -285,24 +269,18 @@ export async function visitPage(
   request: PageRequest,
 ): Promise<Page<VisitListRow>> {
   const mine = db.selectFrom('article_visits').where('article_visits.user_id', '=', userId);
-  const [rows, counted] = await Promise.all([
-    mine
-      .innerJoin('articles', 'articles.id', 'article_visits.article_id')
-      .select([
-        'article_visits.id',
-        'article_visits.article_id',
-        'articles.article_title',
-        'articles.article_cover_url',
-        'article_visits.visited_at',
-      ])
-      .orderBy('article_visits.visited_at', 'desc')
-      .orderBy('article_visits.id', 'desc')
-      .limit(request.size)
-      .offset(offsetOf(request))
-      .execute(),
-    mine.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(counted.count) };
+  const ordered = mine
+    .innerJoin('articles', 'articles.id', 'article_visits.article_id')
+    .select([
+      'article_visits.id',
+      'article_visits.article_id',
+      'articles.article_title',
+      'articles.article_cover_url',
+      'article_visits.visited_at',
+    ])
+    .orderBy('article_visits.visited_at', 'desc')
+    .orderBy('article_visits.id', 'desc');
+  return readPage(mine, ordered, request);
 }
 
 /** The text of a search as a phrase of the index's query language: every character literal. */
@@ -340,17 +318,7 @@ export async function searchArticles(
             eb(sql`${containsText(db, 'search_summary', text)}`, '>', 0),
           ]),
         );
-  const [rows, counted] = await Promise.all([
-    matching
-      .select(['id', 'article_title', 'article_simple_content', 'article_cover_url', 'sent_at'])
-      .orderBy('sent_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(request.size)
-      .offset(offsetOf(request))
-      .execute(),
-    matching.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(counted.count) };
+  return newestArticlePage(matching, request);
 }
 
 /** The place of `text` in the column, 0 when absent; ASCII letters match in either case. */

@@ -1,5 +1,5 @@
-import type { Page, PageRequest } from './articles';
 import type { Db } from './database';
+import { readPage, type Page, type PageRequest } from './pages';
 import type { PointsRow } from './schema';
 
 /** The user's ledger rows, the latest first. */
@@ -9,17 +9,11 @@ export async function ledgerPage(
   request: PageRequest,
 ): Promise<Page<PointsRow>> {
   const mine = db.selectFrom('points_ledger').where('user_id', '=', userId);
-  const [rows, counted] = await Promise.all([
-    mine
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(request.size)
-      .offset((request.page - 1) * request.size)
-      .execute(),
-    mine.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(counted.count) };
+  return readPage(
+    mine,
+    mine.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    request,
+  );
 }
 
 /** The user's points of all time per kind, for the kinds the user has earned. */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './database';
+import { readPage, type Page } from './pages';
 import type { NewQuestion, QuestionRow, QuestionType } from './tables/questions';
 
 export async function findQuestionById(db: Db, id: number): Promise<QuestionRow | undefined> {
@@ -18,21 +19,14 @@ export async function findQuestionsByIds(db: Db, ids: readonly number[]): Promis
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
-export interface QuestionPage {
-  rows: QuestionRow[];
-  total: number;
-}
-
 /** Pages of the bank in a stable order, counted from 1. */
-export async function listQuestions(db: Db, page: number, size: number): Promise<QuestionPage> {
-  const rows = await db
-    .selectFrom('questions')
-    .selectAll()
-    .orderBy('id')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
-  return { rows, total: await countQuestions(db) };
+export async function listQuestions(
+  db: Db,
+  page: number,
+  size: number,
+): Promise<Page<QuestionRow>> {
+  const bank = db.selectFrom('questions');
+  return readPage(bank, bank.selectAll().orderBy('id'), { page, size });
 }
 
 export async function countQuestions(db: Db): Promise<number> {

@@ -2,7 +2,6 @@ import { calendarDate } from '../../domain/calendar';
 import { wallTimeText } from '../../domain/timeText';
 import type {
   ArticleListRow,
-  Page,
   ReactionListRow,
   UserReactions,
   VisitListRow,
@@ -105,26 +104,10 @@ export function toVisitRecord(row: VisitListRow, timeZone: string): VisitRecord 
   };
 }
 
-export function toPageRecord<Row, Record>(
-  page: Page<Row>,
-  toRecord: (row: Row) => Record,
-): { rows: Record[]; total: number } {
-  return { rows: page.rows.map(toRecord), total: page.total };
-}
-
 const text = { type: 'string' } as const;
 const integer = { type: 'integer' } as const;
 const boolean = { type: 'boolean' } as const;
 const optionalText = { type: ['string', 'null'] } as const;
-
-/** The `data` of a paged reply whose rows follow `rowSchema`. */
-export function pageSchema(rowSchema: object) {
-  return {
-    type: 'object',
-    required: ['rows', 'total'],
-    properties: { rows: { type: 'array', items: rowSchema }, total: integer },
-  } as const;
-}
 
 export const categoryListSchema = {
   type: 'array',

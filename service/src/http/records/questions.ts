@@ -227,12 +227,3 @@ export const wrongAnswerRecordSchema = {
     gmt_create: text,
   },
 } as const;
-
-/** The `data` of a paged reply. */
-export function pageSchema(rowSchema: object) {
-  return {
-    type: 'object',
-    required: ['rows', 'total'],
-    properties: { rows: { type: 'array', items: rowSchema }, total: integer },
-  } as const;
-}

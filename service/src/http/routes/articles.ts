@@ -21,16 +21,15 @@ import {
   articleListSchema,
   articleSchema,
   categoryListSchema,
-  pageSchema,
   reactionSchema,
   toArticleListRecord,
   toArticleRecord,
   toCategoryRecord,
-  toPageRecord,
   toReactionRecord,
   toVisitRecord,
   visitSchema,
 } from '../records/articles';
+import { pageSchema, toPageRecord } from '../records/pages';
 import { emptyQuerySchema } from '../schemas';
 
 /** A list page: the screens ask for 10 rows; more than 100 at once is refused. */

@@ -15,13 +15,9 @@ import {
   toQuestionRecord,
 } from '../records/questions';
 import { emptyQuerySchema } from '../schemas';
+import { recordIdSchema } from './articles';
+import { answerBodySchema, QUESTION_NOT_FOUND, type AnswerBody } from './questions';
 
-const ID_MAX = 2_147_483_647;
-/** A question has at most six options. */
-const ANSWER_MAX_ENTRIES = 6;
-const ANSWER_TEXT_MAX_LENGTH = 500;
-
-export const QUESTION_NOT_FOUND = '题目不存在';
 export const BATTLE_NOT_FOUND = '对战不存在';
 
 const REFUSALS: Readonly<Record<ClaimRefusal, { code: RefusalCode; message: string }>> = {
@@ -35,11 +31,6 @@ interface QuestionQuery {
   questionId: number;
 }
 
-interface BattleAnswerBody {
-  answerList: string[];
-  questionId: number;
-}
-
 interface OverBattleBody {
   battleId: number;
 }
@@ -47,27 +38,13 @@ interface OverBattleBody {
 const questionQuerySchema = {
   type: 'object',
   required: ['questionId'],
-  properties: { questionId: { type: 'integer', minimum: 1, maximum: ID_MAX } },
-} as const;
-
-const battleAnswerBodySchema = {
-  type: 'object',
-  required: ['answerList', 'questionId'],
-  properties: {
-    answerList: {
-      type: 'array',
-      minItems: 1,
-      maxItems: ANSWER_MAX_ENTRIES,
-      items: { type: 'string', minLength: 1, maxLength: ANSWER_TEXT_MAX_LENGTH },
-    },
-    questionId: { type: 'integer', minimum: 1, maximum: ID_MAX },
-  },
+  properties: { questionId: recordIdSchema },
 } as const;
 
 const overBattleBodySchema = {
   type: 'object',
   required: ['battleId'],
-  properties: { battleId: { type: 'integer', minimum: 1, maximum: ID_MAX } },
+  properties: { battleId: recordIdSchema },
 } as const;
 
 const battleOutcomeSchema = {
@@ -112,13 +89,13 @@ export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
     },
   );
 
-  app.post<{ Body: BattleAnswerBody }>(
+  app.post<{ Body: AnswerBody }>(
     '/mapi/checkBattleAnswer',
     {
       config: { needsUser: true },
       schema: {
         querystring: emptyQuerySchema,
-        body: battleAnswerBodySchema,
+        body: answerBodySchema,
         response: { 200: envelopeSchema(answerVerdictSchema) },
       },
     },

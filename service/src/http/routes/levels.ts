@@ -22,6 +22,7 @@ import {
 } from '../records/levels';
 import { emptyQuerySchema } from '../schemas';
 import { readServiceTime, serviceTimeSchema } from '../times';
+import { recordIdSchema } from './articles';
 
 export const LEVEL_NOT_FOUND = '关卡不存在';
 export const LEVEL_CLOSED = '该关卡尚未解锁';
@@ -31,7 +32,6 @@ export const PLAY_RECORDED = '本次闯关已记录';
 /** How long after a play's time is up its record is still taken (a prompt left open, a slow network). */
 export const LEVEL_RECORD_DELAY_MS = 60 * 60_000;
 const ONE_DAY_MS = 86_400_000;
-const ID_MAX = 2_147_483_647;
 
 interface LevelRecordBody {
   levelId: number;
@@ -45,7 +45,7 @@ const levelRecordBodySchema = {
   type: 'object',
   required: ['levelId', 'levelStarttime', 'pass', 'timeConsuming'],
   properties: {
-    levelId: { type: 'integer', minimum: 1, maximum: ID_MAX },
+    levelId: recordIdSchema,
     levelStarttime: serviceTimeSchema,
     pass: { type: 'integer', enum: [0, 1] },
     timeConsuming: { type: 'integer', minimum: 0, maximum: ONE_DAY_MS },

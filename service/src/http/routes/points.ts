@@ -6,7 +6,7 @@ import { ALL_POINT_KINDS } from '../../store/tables/rankings';
 import { signedInUser } from '../auth';
 import type { RouteModule } from '../context';
 import { envelopeSchema, ok } from '../envelope';
-import { pageSchema, toPageRecord } from '../records/articles';
+import { pageSchema, toPageRecord } from '../records/pages';
 import {
   integralRecordSchema,
   integralTotalListSchema,

@@ -23,21 +23,21 @@ import type { RouteModule } from '../context';
 import { envelopeSchema, ok, refusal, RefusalCodes } from '../envelope';
 import {
   answerVerdictSchema,
-  pageSchema,
   questionRecordSchema,
   toAnswerVerdict,
   toQuestionRecord,
   toWrongAnswerRecord,
   wrongAnswerRecordSchema,
 } from '../records/questions';
+import { pageSchema, toPageRecord } from '../records/pages';
 import { emptyQuerySchema, pageQuerySchema } from '../schemas';
+import { recordIdSchema } from './articles';
 
 /** The most a draw hands out at once. */
 export const DRAW_MAX_COUNT = 1000;
 /** An answer names options; a question has at most six. */
 export const ANSWER_MAX_ENTRIES = 6;
 export const ANSWER_TEXT_MAX_LENGTH = 500;
-const ID_MAX = 2_147_483_647;
 
 export const QUESTION_NOT_FOUND = '题目不存在';
 
@@ -53,7 +53,8 @@ interface DrawQuery {
   questionLevel?: number;
 }
 
-interface AnswerBody {
+/** An answer to one question, in study, exam and battle alike. */
+export interface AnswerBody {
   answerList: string[];
   questionId: number;
 }
@@ -63,13 +64,13 @@ const drawQuerySchema = {
   required: ['count'],
   properties: {
     count: { type: 'integer', minimum: 1, maximum: DRAW_MAX_COUNT },
-    category: { type: 'integer', minimum: 1, maximum: ID_MAX },
+    category: recordIdSchema,
     questionType: { type: 'integer', enum: [0, 1] },
     questionLevel: { type: 'integer', minimum: 1, maximum: 3 },
   },
 } as const;
 
-const answerBodySchema = {
+export const answerBodySchema = {
   type: 'object',
   required: ['answerList', 'questionId'],
   properties: {
@@ -79,7 +80,7 @@ const answerBodySchema = {
       maxItems: ANSWER_MAX_ENTRIES,
       items: { type: 'string', minLength: 1, maxLength: ANSWER_TEXT_MAX_LENGTH },
     },
-    questionId: { type: 'integer', minimum: 1, maximum: ID_MAX },
+    questionId: recordIdSchema,
   },
 } as const;
 
@@ -101,8 +102,7 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
     },
     async (request) => {
       const { page, size } = request.query;
-      const { rows, total } = await listQuestions(db, page, size);
-      return ok({ rows: rows.map(toQuestionRecord), total });
+      return ok(toPageRecord(await listQuestions(db, page, size), toQuestionRecord));
     },
   );
 

@@ -4,6 +4,7 @@ import { defineComponent, h, type Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonApp, IonContent, IonicVue, IonPage, IonRouterOutlet } from '@ionic/vue';
 import { createMemoryHistory, createRouter } from '@ionic/vue-router';
+import { createPinia } from 'pinia';
 import type { RouteRecordRaw } from 'vue-router';
 
 const Elsewhere = defineComponent({
@@ -16,23 +17,31 @@ if (typeof (document as { dir?: unknown }).dir !== 'string') {
   Object.defineProperty(document, 'dir', { value: 'ltr', configurable: true, writable: true });
 }
 
-/** The screens by path pattern, every other path a stand-in page; opens `startAt`. */
+/**
+ * The screens by path pattern, every other path a stand-in page; opens `startAt`. Each mount
+ * has a store of its own, so no state passes from one test to the next.
+ */
 export async function mountScreens(screens: Record<string, Component>, startAt: string) {
   const routes: RouteRecordRaw[] = [
     ...Object.entries(screens).map(([path, component]) => ({ path, component })),
     { path: '/:other(.*)*', component: Elsewhere },
   ];
   const router = createRouter({ history: createMemoryHistory(), routes });
+  const pinia = createPinia();
   const Root = defineComponent({ render: () => h(IonApp, () => h(IonRouterOutlet)) });
   await router.push(startAt);
   await router.isReady();
-  const wrapper = mount(Root, { global: { plugins: [IonicVue, router] }, attachTo: document.body });
+  // Without transitions a screen is in view as soon as navigation to it has settled.
+  const wrapper = mount(Root, {
+    global: { plugins: [[IonicVue, { animated: false }], router, pinia] },
+    attachTo: document.body,
+  });
   await flushPromises();
   /** The screen in view; Ionic keeps the ones it hid. */
   const page = () => wrapper.get('.ion-page:not(.ion-page-hidden)');
   /** Where the screens navigated to, as "path?query". */
   const location = () => router.currentRoute.value.fullPath;
-  return { wrapper, router, page, location };
+  return { wrapper, router, pinia, page, location };
 }
 
 /** Fires a control's Ionic event as the control would, with a `complete` it can be told. */
@@ -42,10 +51,4 @@ export async function fireIonEvent(element: Element, name: 'ionRefresh' | 'ionIn
   element.dispatchEvent(new CustomEvent(name, { bubbles: true }));
   await flushPromises();
   return () => completed;
-}
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((settle) => (resolve = settle));
-  return { promise, resolve };
 }

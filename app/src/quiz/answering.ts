@@ -1,0 +1,106 @@
+/**
+ * The answer handlers of the quiz screens, on top of the answer flow of `Common`: what a screen
+ * runs when an option is tapped or "确认" is pressed, and the counts it shows.
+ */
+import { nextTick, ref, type Ref } from 'vue';
+import { log } from '@/platform/log';
+import {
+  answerAttempted,
+  answerConfirm,
+  answerTap,
+  rightCount as countRight,
+  wrongCount as countWrong,
+  type AnswerFlowOptions,
+  type AnswerOption,
+  type AnswerOutcome,
+  type QuizQuestion,
+} from './Common';
+
+/** The right and wrong counts of a play, recounted when the screen says so. */
+export function useAnswerCounts(questions: () => readonly QuizQuestion[] | undefined) {
+  const rightCount = ref(0);
+  const wrongCount = ref(0);
+  function recount(): void {
+    const list = questions() ?? [];
+    rightCount.value = countRight(list);
+    wrongCount.value = countWrong(list);
+  }
+  return { rightCount, wrongCount, recount };
+}
+
+export type AnswerStep = 'tap' | 'confirm';
+
+export interface AnswerHandlerOptions {
+  flow: AnswerFlowOptions;
+  /** Whether the screen takes this tap or "确认" now; one it refuses is dropped unlogged. */
+  accepts?: (question: QuizQuestion, step: AnswerStep) => boolean;
+  /** The screen's own follow-up once the flow has run without a failed marking call. */
+  afterAnswer: (outcome: AnswerOutcome) => void | Promise<void>;
+}
+
+export interface AnswerHandlers {
+  onAnswerOptionItemClick(question: QuizQuestion, option: AnswerOption): Promise<void>;
+  onQuestionAnswerConfirmClick(question: QuizQuestion): Promise<void>;
+}
+
+/**
+ * The option-tap and "确认" operations of a quiz screen. A marking call that fails is logged and
+ * ends the action: the question stays unconfirmed and can be answered again.
+ */
+export function createAnswerHandlers({
+  flow,
+  accepts = () => true,
+  afterAnswer,
+}: AnswerHandlerOptions): AnswerHandlers {
+  async function answer(operation: string, step: () => Promise<AnswerOutcome>): Promise<void> {
+    log(operation);
+    let outcome: AnswerOutcome;
+    try {
+      outcome = await step();
+    } catch (error) {
+      log(`${operation} marking failed`, error);
+      return;
+    }
+    await afterAnswer(outcome);
+  }
+  return {
+    async onAnswerOptionItemClick(question, option) {
+      if (!accepts(question, 'tap')) return;
+      await answer('onAnswerOptionItemClick', () => answerTap(question, option, flow));
+    },
+    async onQuestionAnswerConfirmClick(question) {
+      if (!accepts(question, 'confirm')) return;
+      await answer('onQuestionAnswerConfirmClick', () => answerConfirm(question, flow));
+    },
+  };
+}
+
+export interface TimedAnswerOptions {
+  flow: AnswerFlowOptions;
+  questions: () => readonly QuizQuestion[] | undefined;
+  /** Off once the play is ending (time up, finish prompt): taps and "确认" are then dropped. */
+  answeringEnabled: Readonly<Ref<boolean>>;
+  /** The mode's move after an answer (`onNextQuestionClick`). */
+  moveOn: () => void;
+}
+
+/**
+ * The answer handlers of the timed modes (exam, challenge): after an answer went through, the
+ * play moves on by itself, whether or not it was confirmed; there is no way back.
+ */
+export function useTimedAnswers({ flow, questions, answeringEnabled, moveOn }: TimedAnswerOptions) {
+  const counts = useAnswerCounts(questions);
+  const handlers = createAnswerHandlers({
+    flow,
+    accepts: (question, step) =>
+      answeringEnabled.value && (step === 'confirm' || !question.userConfirmed),
+    async afterAnswer(outcome) {
+      counts.recount();
+      if (!answerAttempted(outcome)) return;
+      await nextTick();
+      // A verdict that arrives once answering is off confirms its question but moves nothing.
+      if (answeringEnabled.value) moveOn();
+    },
+  });
+  return { ...counts, ...handlers };
+}
