@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { splitIonicProxies } from './vite/splitIonicProxies';
+import { splitIonicProxies } from './vite/splitIonicProxies.ts';
 
 /**
  * @ionic/core declares no `sideEffects`, so every one of its components would be bundled.
