@@ -1,3 +1,4 @@
+import { wallTimeText } from '../../domain/timeText';
 import { namedAnswer } from '../../domain/marking';
 import type { QuestionRow } from '../../store/tables/questions';
 
@@ -113,31 +114,8 @@ export function toWrongAnswerRecord(
     question_simple_content: escapeMarkup(question.ques_simple_content),
     answer_error_option: wrongAnswerMarkup(question, answer.answerList),
     answer_description: question.answer_description,
-    gmt_create: wallClockText(answer.createdAt, timeZone),
+    gmt_create: wallTimeText(answer.createdAt, timeZone),
   };
-}
-
-const wallClockFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "YYYY-MM-DD HH:mm:ss" on the zone's clock. */
-export function wallClockText(moment: number, timeZone: string): string {
-  let format = wallClockFormats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    wallClockFormats.set(timeZone, format);
-  }
-  const parts: Record<string, string> = {};
-  for (const part of format.formatToParts(moment)) parts[part.type] = part.value;
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
 const text = { type: 'string' } as const;

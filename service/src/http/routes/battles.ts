@@ -15,7 +15,7 @@ import {
   toQuestionRecord,
 } from '../records/questions';
 import { emptyQuerySchema } from '../schemas';
-import { recordIdSchema } from './articles';
+import { recordIdSchema } from '../schemas';
 import { answerBodySchema, QUESTION_NOT_FOUND, type AnswerBody } from './questions';
 
 export const BATTLE_NOT_FOUND = '对战不存在';

@@ -22,7 +22,7 @@ import {
 } from '../records/levels';
 import { emptyQuerySchema } from '../schemas';
 import { readServiceTime, serviceTimeSchema } from '../times';
-import { recordIdSchema } from './articles';
+import { recordIdSchema } from '../schemas';
 
 export const LEVEL_NOT_FOUND = '关卡不存在';
 export const LEVEL_CLOSED = '该关卡尚未解锁';

@@ -15,7 +15,7 @@ import {
   toRankingRecord,
 } from '../records/points';
 import { emptyQuerySchema } from '../schemas';
-import { listPageQuerySchema, type ListPageQuery } from './articles';
+import { listPageQuerySchema, type ListPageQuery } from '../schemas';
 
 export const RANKING_SIZE_MAX = 100;
 

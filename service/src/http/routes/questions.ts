@@ -31,7 +31,7 @@ import {
 } from '../records/questions';
 import { pageSchema, toPageRecord } from '../records/pages';
 import { emptyQuerySchema, pageQuerySchema } from '../schemas';
-import { recordIdSchema } from './articles';
+import { recordIdSchema } from '../schemas';
 
 /** The most a draw hands out at once. */
 export const DRAW_MAX_COUNT = 1000;
