@@ -3,9 +3,7 @@ import {
   birthdayText,
   changedBody,
   createTaskQueue,
-  directPictureAddress,
   genderLabel,
-  joinedPictureAddress,
   todayText,
   updateBodyFrom,
 } from './profile';
@@ -67,19 +65,6 @@ describe('the profile record', () => {
     expect(held.phoneNo).toBe('13900139000');
     expect(changedBody(held, 'sex', 1).sex).toBe(1);
     expect(held.gender).toBe(1);
-  });
-});
-
-describe('picture addresses', () => {
-  it('join own avatars directly and catalogue pictures without the doubled slash', () => {
-    const base = 'http://10.0.0.2:8080/';
-    expect(directPictureAddress(base, '/touxiang/3.png')).toBe(
-      'http://10.0.0.2:8080//touxiang/3.png',
-    );
-    expect(joinedPictureAddress(base, '/touxiang/3.png')).toBe(
-      'http://10.0.0.2:8080/touxiang/3.png',
-    );
-    expect(directPictureAddress(base, '')).toBeUndefined();
   });
 });
 

@@ -81,22 +81,6 @@ export function todayText(now: Date = new Date()): string {
   return dateText(now.getFullYear(), now.getMonth() + 1, now.getDate());
 }
 
-/** A picture path of the service shown "direct": the base address as it is, then the path. */
-export function directPictureAddress(
-  base: string,
-  path: string | null | undefined,
-): string | undefined {
-  return path ? `${base}${path}` : undefined;
-}
-
-/** A picture path shown "joined": the base address without one trailing "/", then the path. */
-export function joinedPictureAddress(
-  base: string,
-  path: string | null | undefined,
-): string | undefined {
-  return path ? `${base.replace(/\/$/, '')}${path}` : undefined;
-}
-
 /**
  * Runs tasks one after another, each after the previous one has ended however it ended: a
  * profile change is sent and reloaded before the next one reads the profile.

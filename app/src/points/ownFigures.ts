@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue';
 import type { ServiceReply, UserProfile } from '@/api/types';
-import { directPictureAddress } from '@/articles/pictureAddress';
+import { directPictureAddress } from '@/api/pictures';
 
 /** The user's own name, avatar and points, as the points screens head them. */
 export function useOwnFigures() {
