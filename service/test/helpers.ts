@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -52,6 +54,31 @@ export function countingHasher(
   return counting;
 }
 
+/**
+ * With LUMORA_TEST_ALL_ON_POSTGRES naming a server, every service test runs on a PostgreSQL
+ * database of its own instead of a SQLite file.
+ */
+async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const server = process.env.LUMORA_TEST_ALL_ON_POSTGRES;
+  if (!server) return null;
+  const name = `lumora_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const closing = new pg.Client({ connectionString: server });
+      await closing.connect();
+      await closing.query(`drop database if exists ${name} with (force)`);
+      await closing.end();
+    },
+  };
+}
+
 export async function makeTempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'lumora-test-'));
 }
@@ -65,8 +92,15 @@ export async function startTestService(
   options: Partial<Omit<AppOptions, 'config' | 'db'>> = {},
 ): Promise<TestService> {
   const dir = await makeTempDir();
+  const postgres = await freshPostgresDatabase();
   const config = loadConfig(
-    { DATA_DIR: 'data', APP_DIST: 'no-dist', LOG_LEVEL: 'info', ...env },
+    {
+      DATA_DIR: 'data',
+      APP_DIST: 'no-dist',
+      LOG_LEVEL: 'info',
+      ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+      ...env,
+    },
     dir,
   );
   const db = createDatabase(config);
@@ -94,6 +128,7 @@ export async function startTestService(
     async close() {
       await app.close();
       await db.destroy();
+      await postgres?.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };
