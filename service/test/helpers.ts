@@ -71,10 +71,22 @@ async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<v
   return {
     url: url.toString(),
     async drop() {
+      // Never forced: a session still ending would fail with an error nobody listens for.
+      // A database that stays busy is left behind; the next run's names are new anyway.
       const closing = new pg.Client({ connectionString: server });
       await closing.connect();
-      await closing.query(`drop database if exists ${name} with (force)`);
-      await closing.end();
+      try {
+        for (let attempt = 0; attempt < 20; attempt += 1) {
+          try {
+            await closing.query(`drop database if exists ${name}`);
+            return;
+          } catch {
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        }
+      } finally {
+        await closing.end();
+      }
     },
   };
 }
