@@ -17,12 +17,34 @@ const REDACTED_PATHS = [
   ...PASSWORD_FIELDS.flatMap((field) => [field, `*.${field}`, `*.*.${field}`]),
 ];
 
+/** Longer query values (a search text may hold thousands of characters) are cut in the log. */
+export const LOGGED_QUERY_VALUE_CHARS = 100;
+
 /**
  * Hub clients in a browser send their token as the `access_token` query value; a password
- * recovery link carries its one-time `token` the same way.
+ * recovery link carries its one-time `token` the same way. Every other value is kept to its
+ * first 100 characters, so one request cannot fill the log.
  */
 export function maskUrl(url: string): string {
-  return url.replace(/([?&](?:access_token|token)=)[^&#]*/gi, '$1[Redacted]');
+  const masked = url.replace(/([?&](?:access_token|token)=)[^&#]*/gi, '$1[Redacted]');
+  return masked.replace(/([?&][^=&#]*=)([^&#]*)/g, (_whole, name: string, value: string) => {
+    return name + shortenQueryValue(value);
+  });
+}
+
+function shortenQueryValue(encoded: string): string {
+  // A short encoded text cannot decode to more characters than it has.
+  if (encoded.length <= LOGGED_QUERY_VALUE_CHARS) return encoded;
+  let text: string;
+  try {
+    text = decodeURIComponent(encoded.replace(/\+/g, ' '));
+  } catch {
+    text = encoded;
+  }
+  const characters = [...text];
+  if (characters.length <= LOGGED_QUERY_VALUE_CHARS) return encoded;
+  const kept = characters.slice(0, LOGGED_QUERY_VALUE_CHARS).join('');
+  return `${encodeURIComponent(kept)}…(${characters.length} characters)`;
 }
 
 /**

@@ -3,6 +3,8 @@ import type { AgreementReader } from '../../src/domain/agreements';
 import { addUser, startTestService, tokenFor, type TestService } from '../helpers';
 
 const PASSWORD = 'Unmistakable-Passw0rd';
+// 5,000 characters whose first hundred differ from the rest.
+const LONG_SEARCH = '千里共婵娟'.repeat(20) + '但愿人长久'.repeat(980);
 
 describe('the log', () => {
   let service: TestService;
@@ -31,6 +33,10 @@ describe('the log', () => {
       url: `/mapi/getUserInfo?userId=1&access_token=${encodeURIComponent(token)}`,
     });
     await service.app.inject({ url: `/battle?access_token=${token}&userId=1` });
+    await service.app.inject({
+      url: `/mapi/getSearchArticlePage?searchTxt=${encodeURIComponent(LONG_SEARCH)}&page=1&size=10`,
+      headers: { authorization: token },
+    });
   });
   afterAll(() => service.close());
 
@@ -40,6 +46,20 @@ describe('the log', () => {
     expect(log).toContain('access_token=[Redacted]');
     expect(log).not.toContain(token);
     expect(log).not.toContain(PASSWORD);
+  });
+
+  it('keeps at most 100 characters of a query value', () => {
+    const urls = service.logLines
+      .map((line) => JSON.parse(line) as { req?: { url?: string } })
+      .map((entry) => entry.req?.url ?? '')
+      .filter((url) => url.startsWith('/mapi/getSearchArticlePage'));
+
+    expect(urls.length).toBeGreaterThan(0);
+    for (const url of urls) {
+      const searchText = new URLSearchParams(url.split('?')[1]).get('searchTxt') ?? '';
+      expect(searchText).toBe(`${'千里共婵娟'.repeat(20)}…(5000 characters)`);
+      expect(url).toContain('&page=1&size=10');
+    }
   });
 
   it('records the context of a 5xx and hides it from the caller', async () => {
