@@ -28,7 +28,7 @@ export interface PointRule {
 export const POINT_RULES: Readonly<Record<PointKindCode, PointRule>> = {
   /** The first view of an article on a day. */
   [PointKind.browse]: { points: 1, dailyCap: 10 },
-  /** A question of the practice answered correctly. */
+  /** A question of the practice answered correctly, once per question and day. */
   [PointKind.study]: { points: 1, dailyCap: 20 },
   /** A recorded exam; the exam passes the points its score earns. */
   [PointKind.exam]: { points: 1, dailyCap: 100 },
@@ -49,6 +49,10 @@ export const articleEventKeys = {
   like: (userId: number, articleId: number) => `like:${userId}:${articleId}`,
   favourite: (userId: number, articleId: number) => `favourite:${userId}:${articleId}`,
 } as const;
+
+/** A question earns study points once a day, however often it is answered right. */
+export const studyEventKey = (userId: number, questionId: number, calendarDay: string) =>
+  `study:${userId}:${questionId}:${calendarDay}`;
 
 export interface PointAward {
   userId: number;

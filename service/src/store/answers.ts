@@ -59,14 +59,14 @@ export async function wrongAnswerPage(
 }
 
 /** Right answers outside any timed play that no study credit was decided for since `since`. */
-export async function uncreditedStudyAnswerIds(
+export async function uncreditedStudyAnswers(
   db: Db,
   userId: number,
   since: number,
-): Promise<number[]> {
-  const rows = await db
+): Promise<{ id: number; question_id: number }[]> {
+  return db
     .selectFrom('answer_records')
-    .select('id')
+    .select(['id', 'question_id'])
     .where('user_id', '=', userId)
     .where('is_correct', '=', 1)
     .where('study_credited', '=', 0)
@@ -75,7 +75,6 @@ export async function uncreditedStudyAnswerIds(
     .where('created_at', '>=', since)
     .orderBy('id')
     .execute();
-  return rows.map((row) => row.id);
 }
 
 export async function markStudyCredited(db: Db, answerIds: readonly number[]): Promise<void> {

@@ -190,4 +190,34 @@ describe('POST /mapi/runthrough', () => {
     });
     expect((await student.post('/mapi/runthrough', {})).body.data.points).toBe(1);
   });
+
+  it('credits a question once a day however often, and in parallel, it is answered right', async () => {
+    await addUser(service, { userName: 'zhou', password: 'pw-zhou' });
+    const student = callerFor(service, await tokenFor(service, 'zhou', 'pw-zhou'));
+    const [repeated = 0, other = 0] = questionIds;
+    const answerRight = async (id: number) =>
+      student.post('/mapi/checkAnswer', {
+        answerList: await rightAnswerTo(service, id),
+        questionId: id,
+      });
+    const credit = async (): Promise<number> => {
+      const replies = await Promise.all(
+        Array.from({ length: 5 }, () => student.post('/mapi/runthrough', {})),
+      );
+      return replies.reduce((sum, reply) => sum + Number(reply.body.data.points), 0);
+    };
+
+    await Promise.all(Array.from({ length: 25 }, () => answerRight(repeated)));
+    expect(await credit()).toBe(1);
+    await answerRight(repeated);
+    await answerRight(other);
+    expect(await credit()).toBe(1);
+    const ledger = await service.db
+      .selectFrom('points_ledger')
+      .innerJoin('users', 'users.id', 'points_ledger.user_id')
+      .select('points')
+      .where('users.user_name', '=', 'zhou')
+      .execute();
+    expect(ledger.map((row) => row.points)).toEqual([1, 1]);
+  });
 });

@@ -1,12 +1,12 @@
 import { isCorrectAnswer } from '../../domain/marking';
-import { periodStart } from '../../domain/calendar';
-import { awardPoints, PointKind } from '../../domain/points';
+import { calendarDate, periodStart } from '../../domain/calendar';
+import { awardPoints, PointKind, studyEventKey } from '../../domain/points';
 import { isExamDraw } from '../../domain/exams';
 import {
   answerListOf,
   markStudyCredited,
   recordAnswer,
-  uncreditedStudyAnswerIds,
+  uncreditedStudyAnswers,
   wrongAnswerPage,
 } from '../../store/answers';
 import { examAnswerPlace, openExamAttempt, recordedAttemptCount } from '../../store/exams';
@@ -200,22 +200,23 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
       const points = await db.transaction().execute(async (trx) => {
         await lockUserForUpdate(trx, userId);
         // Today's answers only: a right answer earns on the day it was given.
-        const answerIds = await uncreditedStudyAnswerIds(
-          trx,
-          userId,
-          periodStart(now, 'D', timeZone),
-        );
+        const answers = await uncreditedStudyAnswers(trx, userId, periodStart(now, 'D', timeZone));
+        const today = calendarDate(now, timeZone);
         let granted = 0;
-        for (const answerId of answerIds) {
+        for (const answer of answers) {
+          // A question credited earlier today earns nothing more: its key is in the ledger.
           granted += await awardPoints(trx, {
             userId,
             kind: PointKind.study,
-            eventKey: `study:${answerId}`,
+            eventKey: studyEventKey(userId, answer.question_id, today),
             now,
             timeZone,
           });
         }
-        await markStudyCredited(trx, answerIds);
+        await markStudyCredited(
+          trx,
+          answers.map((answer) => answer.id),
+        );
         return granted;
       });
       return ok({ points });
