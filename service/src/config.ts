@@ -42,6 +42,8 @@ export interface AccountSettings {
   /** Registration attempts per client address within the window, counted before any check. */
   readonly registrationAttemptsPerAddress: number;
   readonly registrationWindowMinutes: number;
+  /** Captchas issued per client address within the registration window. */
+  readonly captchasPerAddress: number;
   /** Recovery mails per account and hour; beyond it a request gets the usual reply and no mail. */
   readonly recoveryMailsPerAccountHour: number;
   /** Every captcha shows this text. Test mode only (LUMORA_TEST_MODE=1), so tests can read it. */
@@ -302,6 +304,7 @@ function readAccountSettings(
         1_000_000,
       ),
       registrationWindowMinutes: integer('REGISTRATION_WINDOW_MINUTES', 60, 1, 7 * 24 * 60),
+      captchasPerAddress: integer('CAPTCHAS_PER_ADDRESS', 100, 1, 1_000_000),
       recoveryMailsPerAccountHour: integer('RECOVERY_MAILS_PER_ACCOUNT', 5, 0, 1000),
       captchaFixedText,
     }),

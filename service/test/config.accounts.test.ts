@@ -51,11 +51,13 @@ describe('account and mail settings', () => {
       SMTP_URL: 'mail.veyrant.example',
       MAIL_FROM: 'nobody',
       REGISTRATION_ATTEMPTS_PER_ADDRESS: '0',
+      CAPTCHAS_PER_ADDRESS: '-1',
       RECOVERY_MAILS_PER_ACCOUNT: 'many',
       LUMORA_TEST_MODE: '1',
       CAPTCHA_FIXED_TEXT: 'ab',
     });
     expect(problems.map((problem) => problem.split(' ')[0]).sort()).toEqual([
+      'CAPTCHAS_PER_ADDRESS',
       'CAPTCHA_FIXED_TEXT',
       'MAIL_FROM',
       'PUBLIC_URL',

@@ -27,6 +27,7 @@ describe('settings', () => {
         publicUrl: 'http://127.0.0.1:8080/',
         registrationAttemptsPerAddress: 30,
         registrationWindowMinutes: 60,
+        captchasPerAddress: 100,
         recoveryMailsPerAccountHour: 5,
         captchaFixedText: null,
       },

@@ -29,6 +29,8 @@ export const RefusalCodes = {
   userNameTaken: 'A0221',
   /** Too many registrations from one address within the window. */
   tooManyRegistrations: 'A0222',
+  /** Too many captchas for one address within the window. */
+  tooManyCaptchas: 'A0223',
   badRequest: 'A0400',
   notFound: 'A0404',
   bodyTooLarge: 'A0413',

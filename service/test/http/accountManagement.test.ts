@@ -100,6 +100,51 @@ describe('GET /api/user/getVierificationCodeApp', () => {
   });
 });
 
+describe('captchas per address', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService({ CAPTCHAS_PER_ADDRESS: '3', TRUST_PROXY: 'on' });
+  });
+  afterAll(() => service.close());
+
+  const captchaFrom = async (address: string) =>
+    (
+      await service.app.inject({
+        url: '/api/user/getVierificationCodeApp',
+        headers: { 'x-forwarded-for': address },
+      })
+    ).json();
+  const captchaRows = async () =>
+    Number(
+      (
+        await service.db
+          .selectFrom('captchas')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .executeTakeFirstOrThrow()
+      ).count,
+    );
+
+  it('are limited per address within the window, and the table keeps only live ones', async () => {
+    for (let issued = 0; issued < 3; issued += 1) {
+      expect(await captchaFrom('203.0.113.7')).toMatchObject({ status: true });
+    }
+    expect(await captchaFrom('203.0.113.7')).toEqual({
+      status: false,
+      message: '获取验证码过于频繁，请稍后再试',
+      data: null,
+      code: 'A0223',
+      success: false,
+    });
+    expect(await captchaRows()).toBe(3);
+    expect(await captchaFrom('198.51.100.20')).toMatchObject({ status: true });
+
+    service.clock.now += 60 * 60_000;
+    expect(await captchaFrom('203.0.113.7')).toMatchObject({ status: true });
+    expect(await captchaRows()).toBe(1);
+  });
+});
+
 describe('POST /mapi/register', () => {
   let service: TestService;
 

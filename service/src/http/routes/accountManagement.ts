@@ -38,6 +38,7 @@ import { TOO_MANY_LOGIN_FAILURES } from './account';
 export const REGISTERED = '注册成功';
 export const USER_NAME_TAKEN = '用户名已被注册';
 export const TOO_MANY_REGISTRATIONS = '注册尝试过于频繁，请稍后再试';
+export const TOO_MANY_CAPTCHAS = '获取验证码过于频繁，请稍后再试';
 export const PASSWORD_CHANGED = '密码修改成功';
 export const WRONG_OLD_PASSWORD = '旧密码不正确';
 export const PROFILE_UPDATED = '修改成功';
@@ -113,6 +114,7 @@ export const accountManagementRoutes: RouteModule = async (
 ) => {
   const settings = config.accounts;
   const registrations = createMemoryLoginLimiter(settings.registrationWindowMinutes * 60_000);
+  const captchas = createMemoryLoginLimiter(settings.registrationWindowMinutes * 60_000);
 
   app.get(
     '/api/user/getVierificationCodeApp',
@@ -122,7 +124,16 @@ export const accountManagementRoutes: RouteModule = async (
         response: { 200: envelopeSchema(captchaSchema) },
       },
     },
-    async () => ok(await issueCaptcha(db, clock(), settings.captchaFixedText)),
+    async (request) => {
+      const now = clock();
+      // Counted before drawing: the picture costs CPU and stays a row until it expires.
+      const admitted = await captchas.admit(
+        [{ key: `address:${request.ip}`, limit: settings.captchasPerAddress }],
+        now,
+      );
+      if (!admitted) return refusal(RefusalCodes.tooManyCaptchas, TOO_MANY_CAPTCHAS);
+      return ok(await issueCaptcha(db, now, settings.captchaFixedText));
+    },
   );
 
   app.post<{ Body: RegisterBody }>(
