@@ -9,11 +9,13 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export type TrustProxy = boolean | number | readonly string[];
 
 export interface LoginLimits {
-  /** Failed logins evaluated per account within the window. */
+  /** Failed logins per account within the window before the account's logins are paced. */
   readonly failuresPerAccount: number;
   /** Failed logins evaluated per client address within the window. */
   readonly failuresPerAddress: number;
   readonly windowMinutes: number;
+  /** A paced account has one attempt evaluated in this time, from an address without failures on it. */
+  readonly paceSeconds: number;
 }
 
 export interface PasswordHashLimits {
@@ -175,6 +177,7 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
       failuresPerAccount: integer('LOGIN_FAILURES_PER_ACCOUNT', 100, 1, 1_000_000),
       failuresPerAddress: integer('LOGIN_FAILURES_PER_ADDRESS', 300, 1, 1_000_000),
       windowMinutes: integer('LOGIN_FAILURE_WINDOW_MINUTES', 60, 1, 7 * 24 * 60),
+      paceSeconds: integer('LOGIN_PACE_SECONDS', 10, 1, 3600),
     }),
     passwordHashing: Object.freeze({
       concurrency: integer('PASSWORD_HASH_CONCURRENCY', Math.min(4, availableParallelism()), 1, 64),

@@ -15,7 +15,12 @@ describe('settings', () => {
       appDist: DEFAULT_APP_DIST,
       tokenTtlDays: 30,
       rankingTimeZone: 'Asia/Shanghai',
-      login: { failuresPerAccount: 100, failuresPerAddress: 300, windowMinutes: 60 },
+      login: {
+        failuresPerAccount: 100,
+        failuresPerAddress: 300,
+        windowMinutes: 60,
+        paceSeconds: 10,
+      },
       passwordHashing: { concurrency: expect.any(Number), queue: 64 },
       quiz: {
         examTotalCount: 2,
@@ -71,6 +76,7 @@ describe('settings', () => {
         LOG_LEVEL: 'loud',
         TRUST_PROXY: 'everyone',
         LOGIN_FAILURES_PER_ACCOUNT: '0',
+        LOGIN_PACE_SECONDS: '0',
       });
 
     expect(read).toThrow(ConfigError);
@@ -78,6 +84,7 @@ describe('settings', () => {
     expect(problems.map((problem) => problem.split(' ')[0]).sort()).toEqual([
       'DATABASE_URL',
       'LOGIN_FAILURES_PER_ACCOUNT',
+      'LOGIN_PACE_SECONDS',
       'LOG_LEVEL',
       'PORT',
       'RANKING_TIME_ZONE',

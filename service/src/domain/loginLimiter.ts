@@ -1,76 +1,94 @@
 import type { LoginLimits } from '../config';
+import { AttemptWindows } from './attemptCounter';
 
-/** One allowance that a login attempt counts against, e.g. its account or its client address. */
-export interface LimitKey {
-  key: string;
-  limit: number;
+/** A password guess: the account it names (its user-name key) and the client address it comes from. */
+export interface LoginAttempt {
+  account: string;
+  address: string;
 }
 
+/** Why an attempt was not evaluated: its failures, or the pace of an account under attack. */
+export type LoginRefusal = 'failures' | 'pace';
+
+export interface AdmittedLogin {
+  admitted: true;
+  /** It took the account's one slot of the pace. */
+  paced: boolean;
+}
+
+export type LoginAdmission = AdmittedLogin | { admitted: false; refusal: LoginRefusal };
+
 /**
- * Counts login attempts per key within a sliding window. An attempt is counted when it is
- * admitted, before the password is evaluated, so parallel attempts cannot slip past the
- * limit; a successful one is forgiven afterwards, so only failures use up the allowance.
+ * Decides which password guesses are evaluated. Failures count per account, per address and per
+ * account and address. An account past its failures is paced, not locked, or anyone knowing its
+ * name could keep its owner out: addresses that failed on it are refused, and any other is
+ * evaluated at one attempt per account and pace. An attempt is counted when it is admitted,
+ * before the password is evaluated, so parallel attempts cannot slip past a limit; a successful
+ * one is forgiven afterwards, so only failures use up the allowance.
  * In memory for one process; a shared store can implement the same interface.
  */
 export interface LoginLimiter {
-  /** Counts the attempt against every key, or counts nothing and answers false when any key is used up. */
-  admit(keys: readonly LimitKey[], now: number): Promise<boolean>;
-  /** Takes back one admitted attempt per key. */
-  forgive(keys: readonly LimitKey[], now: number): Promise<void>;
+  /** Counts the attempt, or counts nothing and answers why it is refused. */
+  admit(attempt: LoginAttempt, now: number): Promise<LoginAdmission>;
+  /** Takes back an admitted attempt, its slot of the pace included. */
+  forgive(attempt: LoginAttempt, admission: AdmittedLogin, now: number): Promise<void>;
 }
 
-export function loginLimitKeys(
-  limits: LoginLimits,
-  userNameKey: string,
-  address: string,
-): LimitKey[] {
-  return [
-    { key: `account:${userNameKey}`, limit: limits.failuresPerAccount },
-    { key: `address:${address}`, limit: limits.failuresPerAddress },
-  ];
-}
-
-export function createMemoryLoginLimiter(windowMs: number): LoginLimiter {
-  // Attempt times per key, oldest first.
-  const attempts = new Map<string, number[]>();
-  let nextSweep = 0;
-
-  const live = (key: string, now: number): number[] => {
-    const times = attempts.get(key);
-    if (times === undefined) return [];
-    const firstLive = times.findIndex((time) => time > now - windowMs);
-    if (firstLive === -1) {
-      attempts.delete(key);
-      return [];
-    }
-    if (firstLive > 0) times.splice(0, firstLive);
-    return times;
-  };
-
-  // Keys that nobody tries again would otherwise stay for ever.
-  const sweep = (now: number) => {
-    if (now < nextSweep) return;
-    nextSweep = now + windowMs;
-    for (const key of [...attempts.keys()]) live(key, now);
-  };
+export function createMemoryLoginLimiter(limits: LoginLimits): LoginLimiter {
+  const failures = new AttemptWindows(limits.windowMinutes * 60_000);
+  const pace = new AttemptWindows(limits.paceSeconds * 1000);
+  // An address holds no space, so the pair's key cannot be read as another pair's.
+  const keysOf = ({ account, address }: LoginAttempt) => ({
+    account: `account:${account}`,
+    address: `address:${address}`,
+    pair: `pair:${address} ${account}`,
+  });
 
   return {
-    async admit(keys, now) {
-      sweep(now);
-      if (keys.some(({ key, limit }) => live(key, now).length >= limit)) return false;
-      for (const { key } of keys) {
-        const times = attempts.get(key);
-        if (times) times.push(now);
-        else attempts.set(key, [now]);
+    async admit(attempt, now) {
+      const keys = keysOf(attempt);
+      if (failures.count(keys.address, now) >= limits.failuresPerAddress) {
+        return { admitted: false, refusal: 'failures' };
       }
-      return true;
+      const paced = failures.count(keys.account, now) >= limits.failuresPerAccount;
+      if (paced) {
+        if (failures.count(keys.pair, now) > 0) return { admitted: false, refusal: 'failures' };
+        if (pace.count(keys.account, now) > 0) return { admitted: false, refusal: 'pace' };
+        pace.add(keys.account, now);
+      }
+      for (const key of Object.values(keys)) failures.add(key, now);
+      return { admitted: true, paced };
     },
-    async forgive(keys, now) {
-      for (const { key } of keys) {
-        const times = live(key, now);
-        times.pop();
-        if (times.length === 0) attempts.delete(key);
-      }
+    async forgive(attempt, admission, now) {
+      const keys = keysOf(attempt);
+      for (const key of Object.values(keys)) failures.removeLatest(key, now);
+      if (admission.paced) pace.removeLatest(keys.account, now);
     },
   };
+}
+
+export type PasswordCheck = 'right' | 'wrong' | LoginRefusal;
+
+/**
+ * Evaluates a guess within the limiter's allowance. A right guess, or one that could not be
+ * evaluated (the hasher was busy), is forgiven.
+ */
+export async function checkPasswordLimited(
+  limiter: LoginLimiter,
+  attempt: LoginAttempt,
+  now: number,
+  evaluate: () => Promise<boolean>,
+): Promise<PasswordCheck> {
+  const admission = await limiter.admit(attempt, now);
+  if (!admission.admitted) return admission.refusal;
+  let right: boolean;
+  try {
+    right = await evaluate();
+  } catch (error) {
+    await limiter.forgive(attempt, admission, now);
+    throw error;
+  }
+  if (!right) return 'wrong';
+  await limiter.forgive(attempt, admission, now);
+  return 'right';
 }

@@ -67,8 +67,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     clock: options.clock ?? Date.now,
     passwords: options.passwords ?? createPasswordHasher(config.passwordHashing),
-    loginLimiter:
-      options.loginLimiter ?? createMemoryLoginLimiter(config.login.windowMinutes * 60_000),
+    loginLimiter: options.loginLimiter ?? createMemoryLoginLimiter(config.login),
     agreements: options.agreements ?? createAgreementReader(contentDir),
     contentDir,
   };

@@ -24,6 +24,8 @@ export const RefusalCodes = {
   signInLost: 'A0200',
   wrongNameOrPassword: 'A0210',
   tooManyLoginFailures: 'A0211',
+  /** The account is under attack: an attempt from an address without failures waits for its turn. */
+  loginPaced: 'A0212',
   /** The captcha is missing, wrong, used up or expired. */
   captchaRefused: 'A0220',
   userNameTaken: 'A0221',

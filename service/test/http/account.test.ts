@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HashingBusyError } from '../../src/domain/passwords';
+import { createAccount } from '../../src/domain/accounts';
+import { HashingBusyError, type PasswordHasher } from '../../src/domain/passwords';
 import { hashToken } from '../../src/domain/tokens';
 import {
   addUser,
@@ -8,10 +9,51 @@ import {
   rowCounts,
   startTestService,
   tokenFor,
+  type CountingHasher,
+  type LoginResult,
   type TestService,
 } from '../helpers';
 
 const DAY_MS = 86_400_000;
+
+// Thousands of guesses in a test: plain text in place of Argon2, counted all the same.
+const plainHasher: PasswordHasher = {
+  running: 0,
+  waiting: 0,
+  hash: async (password) => `plain:${password}`,
+  verify: async (storedHash, password) => storedHash === `plain:${password}`,
+  verifyNobody: async () => false,
+};
+
+/** A service whose user "zhang" has the password "right", and the hasher it counts with. */
+async function startPlainService(
+  env: Record<string, string>,
+): Promise<{ service: TestService; hasher: CountingHasher }> {
+  const hasher = countingHasher(plainHasher);
+  const service = await startTestService(env, { passwords: hasher });
+  await createAccount(
+    service.db,
+    hasher,
+    { userName: 'zhang', password: 'right', userType: 0 },
+    service.clock.now,
+  );
+  return { service, hasher };
+}
+
+async function loginFrom(
+  service: TestService,
+  address: string,
+  username: string,
+  password: string,
+): Promise<LoginResult['body']> {
+  const response = await service.app.inject({
+    method: 'POST',
+    url: '/mapi/mlogin',
+    headers: { 'x-forwarded-for': address },
+    payload: { username, password },
+  });
+  return response.json();
+}
 
 describe('POST /mapi/mlogin', () => {
   let service: TestService;
@@ -165,6 +207,120 @@ describe('login failure limits', () => {
     for (const name of ['a', 'b', 'c', 'd', 'e']) await login(service, name, 'wrong');
 
     expect((await login(service, 'wang', 'right')).body.code).toBe('A0211');
+  });
+});
+
+describe('an account past its failures', () => {
+  let service: TestService;
+  let hasher: CountingHasher;
+  const attackers = ['203.0.113.1', '203.0.113.2', '203.0.113.3'];
+  const [attacker = ''] = attackers;
+  const ownPhone = '198.51.100.7';
+  const freshAddress = (index: number) =>
+    `10.${Math.floor(index / 65_536)}.${Math.floor(index / 256) % 256}.${index % 256}`;
+
+  beforeEach(async () => {
+    ({ service, hasher } = await startPlainService({
+      LOGIN_FAILURES_PER_ACCOUNT: '3',
+      LOGIN_PACE_SECONDS: '10',
+      TRUST_PROXY: 'loopback',
+    }));
+    return () => service.close();
+  });
+
+  it('lets the owner in from an address without failures, and not the addresses that failed', async () => {
+    for (let round = 0; round < 10; round += 1) {
+      for (const address of attackers) await loginFrom(service, address, 'zhang', `guess${round}`);
+    }
+    const evaluationsBefore = hasher.evaluations;
+    expect(await loginFrom(service, attacker, 'zhang', 'right')).toMatchObject({
+      status: false,
+      code: 'A0211',
+      message: '登录失败次数过多，请稍后再试',
+    });
+    expect(hasher.evaluations).toBe(evaluationsBefore);
+
+    service.clock.now += 10_000;
+    for (let login = 0; login < 3; login += 1) {
+      expect(await loginFrom(service, ownPhone, 'zhang', 'right')).toMatchObject({
+        status: true,
+        message: '登录成功',
+      });
+    }
+  });
+
+  it('evaluates one attempt per pace from other addresses, alike for an unknown name', async () => {
+    const repliesFor = async (username: string) => {
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        await loginFrom(service, attacker, username, 'wrong');
+      }
+      const evaluationsBefore = hasher.evaluations;
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, (_, index) =>
+          loginFrom(service, freshAddress(index), username, 'wrong'),
+        ),
+      );
+      const evaluated = hasher.evaluations - evaluationsBefore;
+      service.clock.now += 10_000;
+      const afterPace = await loginFrom(service, freshAddress(20), username, 'wrong');
+      return { burst: burst.map((reply) => JSON.stringify(reply)).sort(), evaluated, afterPace };
+    };
+
+    const known = await repliesFor('zhang');
+
+    expect(known.evaluated).toBe(1);
+    expect(known.burst.filter((reply) => reply.includes('A0210'))).toHaveLength(1);
+    expect(known.burst.filter((reply) => reply.includes('A0212'))).toHaveLength(19);
+    expect(JSON.parse(known.burst.at(-1) ?? '')).toEqual({
+      status: false,
+      message: '登录尝试过于频繁，请几秒后再试',
+      data: null,
+      code: 'A0212',
+      success: false,
+    });
+    expect(known.afterPace).toMatchObject({ code: 'A0210' });
+    expect(await repliesFor('nobody')).toEqual(known);
+  });
+
+  it('lets the owner change the password with the old one', async () => {
+    const token = await tokenFor(service, 'zhang', 'right');
+    for (const address of attackers) {
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        await loginFrom(service, address, 'zhang', 'wrong');
+      }
+    }
+    service.clock.now += 10_000;
+
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/mapi/editPass',
+      headers: { authorization: token, 'x-forwarded-for': ownPhone },
+      payload: { oldPass: 'right', newPass: 'a-new-password' },
+    });
+
+    expect(response.json()).toMatchObject({ status: true, message: '密码修改成功' });
+  });
+});
+
+describe('guesses at one account from ever new addresses', () => {
+  it('are evaluated at most LOGIN_FAILURES_PER_ACCOUNT plus one per pace in the window', async () => {
+    const { service, hasher } = await startPlainService({ TRUST_PROXY: 'loopback' });
+    try {
+      const { failuresPerAccount, windowMinutes, paceSeconds } = service.config.login;
+      const windowMs = windowMinutes * 60_000;
+      const start = service.clock.now;
+      for (let index = 0; service.clock.now < start + windowMs; index += 1) {
+        await loginFrom(service, `2001:db8::${index.toString(16)}`, 'zhang', 'wrong');
+        service.clock.now += 1000;
+      }
+
+      expect(hasher.evaluations).toBeGreaterThan(failuresPerAccount);
+      expect(hasher.evaluations).toBeLessThanOrEqual(
+        failuresPerAccount + windowMs / (paceSeconds * 1000),
+      );
+    } finally {
+      await service.close();
+    }
   });
 });
 

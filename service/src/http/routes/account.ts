@@ -1,4 +1,4 @@
-import { loginLimitKeys } from '../../domain/loginLimiter';
+import { checkPasswordLimited, type LoginRefusal } from '../../domain/loginLimiter';
 import { PASSWORD_MAX_LENGTH } from '../../domain/passwords';
 import { newLoginToken } from '../../domain/tokens';
 import { USER_NAME_MAX_LENGTH, userNameKey } from '../../domain/userNames';
@@ -15,6 +15,7 @@ import {
   ok,
   ServiceRefusal,
   SIGN_IN_LOST_MESSAGE,
+  type Refusal,
 } from '../envelope';
 import { toUserInfo, toUserProfile, userInfoSchema, userProfileSchema } from '../records/account';
 import { emptyQuerySchema } from '../schemas';
@@ -22,6 +23,14 @@ import { emptyQuerySchema } from '../schemas';
 export const LOGIN_SUCCEEDED = '登录成功';
 export const WRONG_NAME_OR_PASSWORD = '用户名或密码错误';
 export const TOO_MANY_LOGIN_FAILURES = '登录失败次数过多，请稍后再试';
+export const LOGIN_PACED = '登录尝试过于频繁，请几秒后再试';
+
+/** The answer to a guess the login limiter did not let through. */
+export function loginLimitRefusal(reason: LoginRefusal): Refusal {
+  return reason === 'pace'
+    ? refusal(RefusalCodes.loginPaced, LOGIN_PACED)
+    : refusal(RefusalCodes.tooManyLoginFailures, TOO_MANY_LOGIN_FAILURES);
+}
 
 interface LoginBody {
   username: string;
@@ -57,27 +66,23 @@ export const accountRoutes: RouteModule = async (
       const { username, password } = request.body;
       const now = clock();
       const key = userNameKey(username);
-      const limitKeys = loginLimitKeys(config.login, key, request.ip);
-      if (!(await loginLimiter.admit(limitKeys, now))) {
-        return refusal(RefusalCodes.tooManyLoginFailures, TOO_MANY_LOGIN_FAILURES);
-      }
-
       let user: UserRow | undefined;
-      let passwordMatches: boolean;
-      try {
-        user = await findUserByNameKey(db, key);
-        // An unknown name costs the same hash as a wrong password, so timing tells nothing.
-        passwordMatches = user
-          ? await passwords.verify(user.password_hash, password)
-          : await passwords.verifyNobody(password);
-      } catch (error) {
-        await loginLimiter.forgive(limitKeys, now);
-        throw error;
-      }
-      if (user === undefined || !passwordMatches) {
+      const check = await checkPasswordLimited(
+        loginLimiter,
+        { account: key, address: request.ip },
+        now,
+        async () => {
+          user = await findUserByNameKey(db, key);
+          // An unknown name costs the same hash as a wrong password, so timing tells nothing.
+          return user
+            ? passwords.verify(user.password_hash, password)
+            : passwords.verifyNobody(password);
+        },
+      );
+      if (check === 'failures' || check === 'pace') return loginLimitRefusal(check);
+      if (check === 'wrong' || user === undefined) {
         return refusal(RefusalCodes.wrongNameOrPassword, WRONG_NAME_OR_PASSWORD);
       }
-      await loginLimiter.forgive(limitKeys, now);
 
       // Every login opens its own session; those on other phones stay until they expire.
       const { token, tokenHash } = newLoginToken();

@@ -8,7 +8,8 @@ import {
 } from '../../domain/accounts';
 import { calendarDate } from '../../domain/calendar';
 import { checkCaptcha, issueCaptcha, type CaptchaCheck } from '../../domain/captcha';
-import { createMemoryLoginLimiter, loginLimitKeys } from '../../domain/loginLimiter';
+import { createMemoryAttemptCounter } from '../../domain/attemptCounter';
+import { checkPasswordLimited } from '../../domain/loginLimiter';
 import { PASSWORD_MAX_LENGTH } from '../../domain/passwords';
 import { hashToken } from '../../domain/tokens';
 import { userNameKey } from '../../domain/userNames';
@@ -33,7 +34,7 @@ import {
 } from '../envelope';
 import { avatarListSchema, captchaSchema, noDataSchema, toAvatarItem } from '../records/account';
 import { emptyQuerySchema } from '../schemas';
-import { TOO_MANY_LOGIN_FAILURES } from './account';
+import { loginLimitRefusal } from './account';
 
 export const REGISTERED = '注册成功';
 export const USER_NAME_TAKEN = '用户名已被注册';
@@ -113,8 +114,8 @@ export const accountManagementRoutes: RouteModule = async (
   { config, db, clock, passwords, loginLimiter },
 ) => {
   const settings = config.accounts;
-  const registrations = createMemoryLoginLimiter(settings.registrationWindowMinutes * 60_000);
-  const captchas = createMemoryLoginLimiter(settings.registrationWindowMinutes * 60_000);
+  const registrations = createMemoryAttemptCounter(settings.registrationWindowMinutes * 60_000);
+  const captchas = createMemoryAttemptCounter(settings.registrationWindowMinutes * 60_000);
 
   app.get(
     '/api/user/getVierificationCodeApp',
@@ -242,23 +243,18 @@ export const accountManagementRoutes: RouteModule = async (
       const problem = newPasswordProblem(newPass, '新密码');
       if (problem !== null) return refusal(RefusalCodes.badRequest, problem);
 
-      // A guess at the old password counts like a failed login of the account.
-      const now = clock();
-      const limitKeys = loginLimitKeys(config.login, userNameKey(userName), request.ip);
-      if (!(await loginLimiter.admit(limitKeys, now))) {
-        return refusal(RefusalCodes.tooManyLoginFailures, TOO_MANY_LOGIN_FAILURES);
-      }
-      let oldPasswordMatches: boolean;
-      try {
-        const user = await findUserById(db, id);
-        oldPasswordMatches =
-          user !== undefined && (await passwords.verify(user.password_hash, oldPass));
-      } catch (error) {
-        await loginLimiter.forgive(limitKeys, now);
-        throw error;
-      }
-      if (!oldPasswordMatches) return refusal(RefusalCodes.wrongNameOrPassword, WRONG_OLD_PASSWORD);
-      await loginLimiter.forgive(limitKeys, now);
+      // A guess at the old password counts like a login of the account.
+      const check = await checkPasswordLimited(
+        loginLimiter,
+        { account: userNameKey(userName), address: request.ip },
+        clock(),
+        async () => {
+          const user = await findUserById(db, id);
+          return user !== undefined && passwords.verify(user.password_hash, oldPass);
+        },
+      );
+      if (check === 'failures' || check === 'pace') return loginLimitRefusal(check);
+      if (check === 'wrong') return refusal(RefusalCodes.wrongNameOrPassword, WRONG_OLD_PASSWORD);
 
       const passwordHash = await passwords.hash(newPass);
       // The phone that made the change stays signed in; every other sign-in ends with the old password.
