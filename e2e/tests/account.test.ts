@@ -11,6 +11,7 @@ import {
 } from '../harness/account';
 import {
   launchBrowser,
+  openPage,
   openPhone,
   presetStorage,
   pressBack,
@@ -205,7 +206,7 @@ describe('password recovery', () => {
 
     const mail = await waitForMail(service, 1);
     expect(mail.to).toBe('wf@example.org');
-    const mailbox = await browser.newPage();
+    const { page: mailbox, close } = await openPage(browser);
     try {
       await mailbox.goto(mail.link);
       await mailbox.getByText('确认重置密码').click();
@@ -213,7 +214,7 @@ describe('password recovery', () => {
       await mailbox.goto(mail.link);
       await mailbox.getByText('链接已失效').waitFor();
     } finally {
-      await mailbox.close();
+      await close();
     }
 
     await signIn(page, 'wangfang', 'Old-password-1');
