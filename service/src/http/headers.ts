@@ -13,7 +13,7 @@ export const APPLICATION_POLICY: Directives = {
   'script-src': ["'self'"],
   // Ionic's components add <style> elements of their own. Style attributes are refused: the
   // framework and the screens set styles through the DOM, which no policy governs. Browsers
-  // without the two finer directives read the first line.
+  // that know only `style-src` read it instead of the two finer directives.
   'style-src': ["'self'", "'unsafe-inline'"],
   'style-src-elem': ["'self'", "'unsafe-inline'"],
   'style-src-attr': ["'none'"],
