@@ -38,6 +38,56 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A content-policy violation a page reported, in the words of its event. */
+export interface PolicyViolation {
+  page: string;
+  directive: string;
+  blocked: string;
+  source: string;
+  sample: string;
+}
+
+const policyViolations: PolicyViolation[] = [];
+
+/** The violations reported since the last call; the test set-up fails a test that had any. */
+export function takePolicyViolations(): PolicyViolation[] {
+  return policyViolations.splice(0);
+}
+
+/**
+ * Records every `securitypolicyviolation` of the context's pages, so what the service's
+ * content policy blocks fails the test instead of passing unseen.
+ */
+export async function watchContentPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('lumoraPolicyViolation', (_source, violation: PolicyViolation) => {
+    policyViolations.push(violation);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as Record<string, (violation: PolicyViolation) => void>)
+      .lumoraPolicyViolation;
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) =>
+        report?.({
+          page: event.documentURI,
+          directive: event.effectiveDirective,
+          blocked: event.blockedURI,
+          source: `${event.sourceFile}:${event.lineNumber}:${event.columnNumber}`,
+          sample: event.sample,
+        }),
+      true,
+    );
+  });
+}
+
+/** A page of its own context, as a mail program would open a link; its violations count too. */
+export async function openPage(browser: Browser, viewport = { width: 390, height: 844 }) {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+  await watchContentPolicy(context);
+  const page = await context.newPage();
+  return { page, close: () => context.close() };
+}
+
 /** A phone-sized page; `requests` records every service call the page makes. */
 export interface Phone {
   context: BrowserContext;
@@ -56,6 +106,7 @@ export async function openPhone(browser: Browser, baseUrl: string): Promise<Phon
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  await watchContentPolicy(context);
   const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (request: Request) => {

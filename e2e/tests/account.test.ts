@@ -11,6 +11,7 @@ import {
 } from '../harness/account';
 import {
   launchBrowser,
+  openPage,
   openPhone,
   presetStorage,
   pressBack,
@@ -189,36 +190,51 @@ describe('password recovery', () => {
     });
   });
 
-  it('mails a link that sets the new password; the old one stops working', async () => {
+  it('mails a link whose page sets the password the mailbox owner chooses', async () => {
     const page = await openConsented('/login2');
     await visiblePage(page).getByText('忘记密码', { exact: true }).click();
     await expect.poll(() => pathOf(page)).toBe('/findpwd');
     await fillFields(page, {
       'find-user': 'wangfang',
       'find-email': 'wf@example.org',
-      'find-password': 'New-password-2',
-      'find-password-again': 'New-password-2',
+      'find-password': 'Typed-in-app-2',
+      'find-password-again': 'Typed-in-app-2',
     });
     await visiblePage(page).locator('[data-test=find-submit]').click();
-    await toastWith(page, '重置密码的链接已发送到该邮箱').waitFor();
+    await toastWith(page, '请在 30 分钟内打开链接设置新密码').waitFor();
     await expect.poll(() => pathOf(page)).toBe('/login2');
 
     const mail = await waitForMail(service, 1);
     expect(mail.to).toBe('wf@example.org');
-    const mailbox = await browser.newPage();
+    const { page: mailbox, close } = await openPage(browser, { width: 320, height: 568 });
     try {
       await mailbox.goto(mail.link);
-      await mailbox.getByText('确认重置密码').click();
+      await mailbox.getByText('请为账号 wangfang 设置新密码').waitFor();
+      // The form fits the narrowest phone without sideways scrolling.
+      expect(
+        await mailbox.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+      ).toBe(true);
+      await mailbox.getByLabel('新密码', { exact: true }).fill('Owner-choice-3');
+      await mailbox.getByLabel('确认新密码').fill('Owner-choice-4');
+      await mailbox.getByRole('button', { name: '确认重置密码' }).click();
+      await mailbox.getByRole('alert').filter({ hasText: '两次输入密码不一致！' }).waitFor();
+
+      await mailbox.getByLabel('新密码', { exact: true }).fill('Owner-choice-3');
+      await mailbox.getByLabel('确认新密码').fill('Owner-choice-3');
+      await mailbox.getByRole('button', { name: '确认重置密码' }).click();
       await mailbox.getByText('密码已重置').waitFor();
       await mailbox.goto(mail.link);
       await mailbox.getByText('链接已失效').waitFor();
     } finally {
-      await mailbox.close();
+      await close();
     }
 
-    await signIn(page, 'wangfang', 'Old-password-1');
-    await toastWith(page, '登录失败:用户名或密码错误').waitFor();
-    await signIn(page, 'wangfang', 'New-password-2');
+    for (const password of ['Old-password-1', 'Typed-in-app-2']) {
+      await expect(loginRecord(service, { name: 'wangfang', password })).rejects.toThrow(
+        '用户名或密码错误',
+      );
+    }
+    await signIn(page, 'wangfang', 'Owner-choice-3');
     await expect.poll(() => pathOf(page)).toBe('/tabs/home');
   });
 });

@@ -8,7 +8,7 @@ import {
   picturesLoaded,
   rowTitles,
 } from '../harness/articles';
-import { launchBrowser, visiblePage, type Phone } from '../harness/browser';
+import { launchBrowser, takePolicyViolations, visiblePage, type Phone } from '../harness/browser';
 import { addUser, startService, type RunningService } from '../harness/service';
 import { signedInPhone } from '../harness/session';
 
@@ -196,5 +196,11 @@ describe('articles', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined();
     expect(dialogs).toEqual([]);
+    // The content policy refuses the handlers too, where the sanitiser parses the markup;
+    // nothing else of the page may break it.
+    const unexpected = takePolicyViolations().filter(
+      (violation) => violation.directive !== 'script-src-attr' || violation.blocked !== 'inline',
+    );
+    expect(unexpected).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import {
   presetStorage,
   pressBack,
   storedValue,
+  takePolicyViolations,
   toastWith,
   visiblePage,
   type Phone,
@@ -178,5 +179,31 @@ describe('back button', () => {
     ).toBe('bottom');
     await pressBack(page);
     await expect.poll(() => page.locator('body').getAttribute('data-exited')).toBe('1');
+  });
+});
+
+describe('the content policy', () => {
+  it('refuses a script the service did not send, and the harness sees it', async () => {
+    const { page } = phone;
+    await page.goto('/');
+    await page.locator('[data-test=consent-dialog]').waitFor();
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__ran = true';
+      document.head.append(script);
+    });
+
+    await expect
+      .poll(() => takePolicyViolations().map(({ directive, blocked }) => ({ directive, blocked })))
+      .toEqual([{ directive: 'script-src-elem', blocked: 'inline' }]);
+    expect(await page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
+  });
+
+  it('keeps the application out of frames of other pages', async () => {
+    const { page } = phone;
+    await page.setContent(`<iframe src="${service.baseUrl}login2"></iframe>`);
+    const frame = await (await page.locator('iframe').elementHandle())?.contentFrame();
+    await expect.poll(() => frame?.url()).toMatch(/^chrome-error:/);
+    expect(await frame?.locator('#app').count()).toBe(0);
   });
 });

@@ -92,6 +92,11 @@ export interface Config {
   readonly accounts: AccountSettings;
   readonly mail: MailSettings;
   readonly showdown: ShowdownSettings;
+  /**
+   * Web origins, besides the service's own and the phone shells', whose pages may open the
+   * hubs; each as a browser sends it in `Origin` ("https://school.example.org").
+   */
+  readonly hubAllowedOrigins: readonly string[];
   readonly logLevel: LogLevel;
   readonly trustProxy: TrustProxy;
 }
@@ -196,6 +201,7 @@ export function loadConfig(env: Environment = process.env, cwd: string = process
       questionDeadlineMs: integer('SHOWDOWN_QUESTION_DEADLINE_MS', 20_000, 100, 3_600_000),
       reconnectGraceMs: integer('SHOWDOWN_RECONNECT_GRACE_MS', 10_000, 1_000, 3_600_000),
     }),
+    hubAllowedOrigins: parseOrigins('HUB_ALLOWED_ORIGINS', read('HUB_ALLOWED_ORIGINS'), problems),
     logLevel: logLevel ?? 'info',
     trustProxy,
   };
@@ -220,6 +226,44 @@ function isTimeZone(name: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * An origin as browsers write it in `Origin`: scheme and host in lower case, no default port,
+ * no path; null for text that is no origin. Schemes such as `capacitor:` have no default port.
+ */
+export function normalOrigin(text: string): string | null {
+  const match = /^([a-z][a-z\d+.-]*):\/\/([^/?#@\s]+)\/?$/i.exec(text);
+  if (match === null) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.origin !== 'null') return url.origin;
+  return `${(match[1] ?? '').toLowerCase()}://${(match[2] ?? '').toLowerCase()}`;
+}
+
+function parseOrigins(
+  name: string,
+  text: string | undefined,
+  problems: string[],
+): readonly string[] {
+  if (text === undefined) return Object.freeze([]);
+  const entries = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  const origins = entries.map(normalOrigin);
+  const bad = entries.filter((_entry, index) => origins[index] === null);
+  if (bad.length > 0) {
+    problems.push(
+      `${name} must be a comma-separated list of origins such as https://school.example.org; cannot read "${bad.join(', ')}"`,
+    );
+    return Object.freeze([]);
+  }
+  return Object.freeze([...new Set(origins as string[])]);
 }
 
 // The names proxy-addr knows for whole address ranges.

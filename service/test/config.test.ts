@@ -43,6 +43,7 @@ describe('settings', () => {
         questionDeadlineMs: 20_000,
         reconnectGraceMs: 10_000,
       },
+      hubAllowedOrigins: [],
       logLevel: 'info',
       trustProxy: false,
     });
@@ -57,6 +58,19 @@ describe('settings', () => {
     [
       { DATABASE_URL: 'postgres://lumora@db/lumora' },
       { databaseUrl: 'postgres://lumora@db/lumora' },
+    ],
+    [
+      {
+        HUB_ALLOWED_ORIGINS:
+          'https://School.example.org:443/, ionic://localhost,,http://10.1.2.3:8100',
+      },
+      {
+        hubAllowedOrigins: [
+          'https://school.example.org',
+          'ionic://localhost',
+          'http://10.1.2.3:8100',
+        ],
+      },
     ],
     [
       { APP_DIST: 'web', DATA_DIR: '/var/lib/lumora' },
@@ -77,12 +91,14 @@ describe('settings', () => {
         TRUST_PROXY: 'everyone',
         LOGIN_FAILURES_PER_ACCOUNT: '0',
         LOGIN_PACE_SECONDS: '0',
+        HUB_ALLOWED_ORIGINS: 'https://school.example.org, *, https://school.example.org/app',
       });
 
     expect(read).toThrow(ConfigError);
     const { problems } = catchConfigError(read);
     expect(problems.map((problem) => problem.split(' ')[0]).sort()).toEqual([
       'DATABASE_URL',
+      'HUB_ALLOWED_ORIGINS',
       'LOGIN_FAILURES_PER_ACCOUNT',
       'LOGIN_PACE_SECONDS',
       'LOG_LEVEL',

@@ -54,12 +54,20 @@ describe('FindPasswordPage', () => {
     expect(forgotPassword).not.toHaveBeenCalled();
   });
 
+  it('shows the reply of a request long enough to read it', async () => {
+    const message =
+      '如果用户名与邮箱相符，重置密码的链接已发送到该邮箱，请在 30 分钟内打开链接设置新密码';
+    vi.mocked(forgotPassword).mockResolvedValue({ status: true, message });
+    await submitted(filled);
+    const [[text, options] = []] = vi.mocked(toast.loading).mock.calls;
+    expect(text).toBe(message);
+    expect(options).toMatchObject({ blocking: false });
+    expect(options?.duration).toBeGreaterThanOrEqual(5000);
+    expect(toast.fail).not.toHaveBeenCalled();
+  });
+
   it.each([
-    [
-      'a refusal with a message',
-      { status: false, message: '新密码长度应为 8 到 64 个字符' },
-      '新密码长度应为 8 到 64 个字符',
-    ],
+    ['a refusal with a message', { status: false, message: '请填写邮箱' }, '请填写邮箱'],
     ['a refusal without one', { status: false }, '找回失败'],
     ['a failed request', new Error('Network Error'), '找回失败'],
   ])('shows %s as "%s"', async (_case, outcome, text) => {

@@ -8,6 +8,7 @@ import {
 } from '../store/accountRecovery';
 import type { Db } from '../store/database';
 import { endSessions, findUserByNameKey, setPasswordHash } from '../store/users';
+import { newPasswordProblem } from './accounts';
 import type { MailMessage } from './mail';
 import type { PasswordHasher } from './passwords';
 import { hashToken, isWellFormedToken, newLoginToken } from './tokens';
@@ -23,12 +24,10 @@ export const RESET_PAGE_PATH = 'api/user/resetPassword';
 export interface RecoveryRequest {
   userName: string;
   email: string;
-  newPassword: string;
 }
 
 export interface RecoveryContext {
   db: Db;
-  passwords: PasswordHasher;
   settings: AccountSettings;
   now: number;
 }
@@ -39,14 +38,13 @@ function sameAddress(stored: string, given: string): boolean {
 
 /**
  * Opens a recovery link when the name and the e-mail belong to one account, and returns the
- * mail that carries it; null otherwise. The new password is hashed in every case, so a caller
- * cannot tell by the time taken whether an account matched.
+ * mail that carries it; null otherwise. Whoever asks chooses nothing: the new password is
+ * chosen on the link's page, by whoever reads the account's mail.
  */
 export async function requestRecovery(
-  { db, passwords, settings, now }: RecoveryContext,
+  { db, settings, now }: RecoveryContext,
   request: RecoveryRequest,
 ): Promise<MailMessage | null> {
-  const passwordHash = await passwords.hash(request.newPassword);
   const user = await findUserByNameKey(db, userNameKey(request.userName));
   if (user === undefined || !sameAddress(user.email, request.email)) return null;
   // Past the hourly allowance the account is not mailed again: a stranger could flood it.
@@ -60,7 +58,6 @@ export async function requestRecovery(
     await openRecovery(trx, {
       token_hash: tokenHash,
       user_id: user.id,
-      password_hash: passwordHash,
       created_at: now,
       expires_at: now + RECOVERY_TTL_MS,
       used_at: null,
@@ -80,7 +77,7 @@ export function recoveryMail(userName: string, to: string, link: string): MailMe
     text: [
       `${userName}，您好：`,
       '',
-      '我们收到了为您的 Lumora 账号重置密码的请求。如果是您本人的操作，请在 30 分钟内打开下面的链接，确认后密码即改为您在“找回密码”页面填写的新密码：',
+      '我们收到了为您的 Lumora 账号重置密码的请求。如果是您本人的操作，请在 30 分钟内打开下面的链接，在打开的页面上设置新密码：',
       '',
       link,
       '',
@@ -95,7 +92,7 @@ export function recoveryMail(userName: string, to: string, link: string): MailMe
   };
 }
 
-/** The account an open link would reset, for the page that asks to confirm; null when the link is not open. */
+/** The account an open link would reset, for the link's page; null when the link is not open. */
 export async function openRecoveryFor(
   db: Db,
   token: string,
@@ -106,17 +103,38 @@ export async function openRecoveryFor(
   return open ? { userName: open.userName } : null;
 }
 
+const PASSWORDS_DIFFER = '两次输入密码不一致！';
+
+/** Why a new password typed twice cannot be taken, in the words of registration; null if it can. */
+export function chosenPasswordProblem(password: string, again: string): string | null {
+  if (password !== again) return PASSWORDS_DIFFER;
+  return newPasswordProblem(password);
+}
+
+export interface ResetContext {
+  db: Db;
+  passwords: PasswordHasher;
+  now: number;
+}
+
 /**
- * Uses the link: the asked-for password takes effect and every sign-in of the account ends.
- * Returns the user's id, or null when the link is unknown, used, replaced or expired.
+ * Uses the link: the password chosen on its page takes effect and every sign-in of the
+ * account ends. Returns the user's id, or null when the link is unknown, used, replaced or
+ * expired; then nothing changes. The password must have passed `chosenPasswordProblem`.
  */
-export async function applyRecovery(db: Db, token: string, now: number): Promise<number | null> {
-  if (!isWellFormedToken(token)) return null;
+export async function resetPasswordByLink(
+  { db, passwords, now }: ResetContext,
+  token: string,
+  password: string,
+): Promise<number | null> {
+  if ((await openRecoveryFor(db, token, now)) === null) return null;
+  // Hashed outside the transaction, which would otherwise hold the database meanwhile.
+  const passwordHash = await passwords.hash(password);
   return db.transaction().execute(async (trx) => {
-    const recovery = await useRecovery(trx, hashToken(token), now);
-    if (recovery === undefined) return null;
-    await setPasswordHash(trx, recovery.userId, recovery.passwordHash);
-    await endSessions(trx, recovery.userId);
-    return recovery.userId;
+    const userId = await useRecovery(trx, hashToken(token), now);
+    if (userId === undefined) return null;
+    await setPasswordHash(trx, userId, passwordHash);
+    await endSessions(trx, userId);
+    return userId;
   });
 }

@@ -8,6 +8,7 @@ import type { Db } from '../store/database';
 import { installTokenGuard } from './auth';
 import type { RouteModule, ServiceContext } from './context';
 import { installErrorHandler } from './errors';
+import { installBrowserHeaders } from './headers';
 import { loggerOptions, type LogStream } from './logging';
 import { accountRoutes } from './routes/account';
 import { accountManagementRoutes } from './routes/accountManagement';
@@ -85,6 +86,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser(['text/plain']);
   app.decorate('services', services);
 
+  // Before any route: the plugin reads each route's own options as the route is added.
+  await installBrowserHeaders(app);
   installErrorHandler(app);
   installTokenGuard(app, db, services.clock);
   for (const routes of ROUTE_MODULES) await app.register(routes, services);

@@ -3,6 +3,7 @@ import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
+import { normalOrigin, type Config } from '../config';
 import { tokenFromHeader, userForToken } from '../http/auth';
 import { DEFAULT_HUB_TIMINGS, HubConnection, type HubName, type HubTimings } from './connection';
 import { showdownFor } from './showdown';
@@ -39,6 +40,41 @@ export function readHubAddress(url: string | undefined): HubAddress | null {
   };
 }
 
+/** The pages of the phone shells: Capacitor on iOS, and on Android over http or https. */
+const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/**
+ * Which pages may open a hub. Browsers let any page open a WebSocket anywhere and only tell the
+ * server the page's `Origin`; native clients send none and are let through.
+ */
+export function hubOriginCheck(
+  config: Pick<Config, 'accounts' | 'hubAllowedOrigins'>,
+): (origin: string | undefined, host: string | undefined) => boolean {
+  const allowed = new Set([
+    new URL(config.accounts.publicUrl).origin,
+    ...PHONE_SHELL_ORIGINS,
+    ...config.hubAllowedOrigins,
+  ]);
+  return (origin, host) => {
+    if (origin === undefined) return true;
+    const normal = normalOrigin(origin);
+    if (normal === null) return false;
+    if (allowed.has(normal)) return true;
+    // The service's own pages, at whatever name they were reached.
+    const { protocol, host: originHost } = new URL(normal);
+    if (protocol !== 'http:' && protocol !== 'https:') return false;
+    return host !== undefined && originHost === hostOf(host);
+  };
+}
+
+function hostOf(hostHeader: string): string | null {
+  try {
+    return new URL(`http://${hostHeader}`).host;
+  } catch {
+    return null;
+  }
+}
+
 export interface ShowdownHubServer {
   readonly connectionCount: number;
   /**
@@ -68,7 +104,8 @@ export function attachShowdownHub(
   timingOverrides: Partial<HubTimings> = {},
 ): ShowdownHubServer {
   const timings: HubTimings = { ...DEFAULT_HUB_TIMINGS, ...timingOverrides };
-  const { db, clock } = app.services;
+  const { db, clock, config } = app.services;
+  const originAllowed = hubOriginCheck(config);
   const showdown = showdownFor(app);
   const log = app.log.child({ module: 'hub' });
   const sockets = new WebSocketServer({
@@ -119,6 +156,10 @@ export function attachShowdownHub(
     if (closing) return refuseUpgrade(socket, 503);
     const address = readHubAddress(request.url);
     if (address === null) return refuseUpgrade(socket, 404);
+    if (!originAllowed(request.headers.origin, request.headers.host)) {
+      log.info({ hub: address.hub, origin: request.headers.origin }, 'hub origin refused');
+      return refuseUpgrade(socket, 403);
+    }
     const token =
       tokenFromHeader(address.accessToken ?? undefined) ??
       tokenFromHeader(request.headers.authorization);

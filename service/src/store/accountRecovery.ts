@@ -64,23 +64,23 @@ export async function findOpenRecovery(
 }
 
 /**
- * Marks an open recovery used and returns what it applies. One statement, so a link opened
- * twice at once is applied once.
+ * Marks an open recovery used and returns its user's id. One statement, so of two posts of the
+ * same link at once only one can use it.
  */
 export async function useRecovery(
   db: Db,
   tokenHash: string,
   now: number,
-): Promise<{ userId: number; passwordHash: string } | undefined> {
+): Promise<number | undefined> {
   const row = await db
     .updateTable('account_recovery')
     .set({ used_at: now })
     .where('token_hash', '=', tokenHash)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
-    .returning(['user_id', 'password_hash'])
+    .returning('user_id')
     .executeTakeFirst();
-  return row && { userId: row.user_id, passwordHash: row.password_hash };
+  return row?.user_id;
 }
 
 /** Links are kept a day after they end, long enough for the hourly mail limit to count them. */

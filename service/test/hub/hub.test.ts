@@ -230,6 +230,73 @@ describe('bad connections', () => {
   });
 });
 
+describe('origins', () => {
+  let service: HubTestService;
+  let li: Player;
+  let ownOrigin: string;
+
+  beforeAll(async () => {
+    service = await startHubService({
+      PUBLIC_URL: 'https://lumora.school.example/app/',
+      HUB_ALLOWED_ORIGINS: 'https://Teachers.School.Example:443, http://10.0.0.5:8100',
+    });
+    li = await signedInPlayer(service, 'lihua');
+    ownOrigin = service.address.replace(/\/$/, '');
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['no Origin', () => ({})],
+    ['the Host it was reached at', () => ({ origin: ownOrigin })],
+    ['the public address', () => ({ origin: 'https://lumora.school.example' })],
+    ['the iOS shell', () => ({ origin: 'capacitor://localhost' })],
+    ['the Android shell', () => ({ origin: 'http://localhost' })],
+    ['the secure Android shell', () => ({ origin: 'https://localhost' })],
+    ['a listed origin', () => ({ origin: 'https://teachers.school.example' })],
+    ['another listed origin', () => ({ origin: 'http://10.0.0.5:8100' })],
+  ])('accepts %s', async (_case, origin) => {
+    const client = await rawClient(service, `battle?userId=${li.id}`, {
+      ...origin(),
+      ...bearer(li),
+    });
+    client.socket.send(HANDSHAKE);
+    await expect.poll(() => messages(client)[0]).toBe('{}');
+    client.socket.close();
+  });
+
+  it.each([
+    ['another site', () => 'https://evil.example'],
+    ['a name that begins like the public one', () => 'https://lumora.school.example.evil.example'],
+    ['the public name on another port', () => 'http://lumora.school.example:8080'],
+    ['another port of the Host', () => ownOrigin.replace(/\d+$/, (port) => `${Number(port) + 1}`)],
+    ['a development server', () => 'http://localhost:8100'],
+    ['an opaque page', () => 'null'],
+    ['an empty Origin', () => ''],
+  ])('refuses %s with 403 before it looks at the token', async (_case, origin) => {
+    for (const token of [{}, bearer(li)]) {
+      await expect(
+        rawClient(service, `battle?userId=${li.id}`, { origin: origin(), ...token }),
+      ).rejects.toThrow('refused with 403');
+    }
+  });
+
+  it('lets the real client in from the phone shell, and not from another site', async () => {
+    const shell = hubClient(service, 'battle', li.id, li.token, {
+      Origin: 'capacitor://localhost',
+    });
+    const self = nextEvent<{ data: { userId: number } }>(shell, 'Self');
+    await shell.start();
+    expect((await self).data.userId).toBe(li.id);
+    await shell.stop();
+
+    const foreign = hubClient(service, 'battle', li.id, li.token, {
+      Origin: 'https://evil.example',
+    });
+    await expect(foreign.start()).rejects.toThrow();
+    expect(foreign.state).toBe(HubConnectionState.Disconnected);
+  });
+});
+
 describe('shutdown', () => {
   it('asks every client to reconnect, then closes', async () => {
     const service = await startHubService();

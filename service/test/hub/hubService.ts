@@ -61,18 +61,23 @@ export async function signedInPlayer(
   return { id, token: await tokenFor(service, name, password), name: nickName };
 }
 
-/** The real client, as the application builds it (the Node client sends a Bearer header). */
+/**
+ * The real client, as the application builds it (the Node client sends a Bearer header);
+ * `headers` go with the upgrade, as a browser's `Origin` would.
+ */
 export function hubClient(
   service: HubTestService,
   hub: HubName,
   userId: number,
   token: string,
+  headers: Record<string, string> = {},
 ): HubConnection {
   return new HubConnectionBuilder()
     .withUrl(`${service.address}${hub}?userId=${userId}`, {
       transport: HttpTransportType.WebSockets,
       skipNegotiation: true,
       accessTokenFactory: () => token,
+      headers,
     })
     .withAutomaticReconnect()
     .configureLogging(LogLevel.None)

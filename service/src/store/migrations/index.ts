@@ -6,6 +6,7 @@ import * as quizRecords from './0004_quiz_records';
 import * as levels from './0005_levels';
 import * as battles from './0006_battles';
 import * as accountRecovery from './0007_account_recovery';
+import * as recoveryLinkOnly from './0008_recovery_link_only';
 
 /**
  * Every migration, by name; names sort in the order they apply. A new one is a new numbered
@@ -19,6 +20,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0005_levels': levels,
   '0006_battles': battles,
   '0007_account_recovery': accountRecovery,
+  '0008_recovery_link_only': recoveryLinkOnly,
 };
 
 const bundledMigrations: MigrationProvider = {

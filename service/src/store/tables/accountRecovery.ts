@@ -16,15 +16,13 @@ export interface CaptchasTable {
 }
 
 /**
- * A password reset that waits for its mailed link. The new password is kept only as its
- * hash, and the link's token only as its SHA-256, so a copy of the table opens no account.
+ * A mailed recovery link; its page lets the mailbox owner choose a new password. The link's
+ * token is kept only as its SHA-256, so a copy of the table opens no account.
  */
 export interface AccountRecoveryTable {
   /** SHA-256 of the link's token, hex. */
   token_hash: string;
   user_id: number;
-  /** Argon2id of the password the user asked for; applied when the link is used. */
-  password_hash: string;
   created_at: number;
   expires_at: number;
   /** When the link was used or replaced by a newer one; null while it is open. */
