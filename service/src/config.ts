@@ -112,10 +112,23 @@ const LOG_LEVELS: readonly LogLevel[] = [
 ];
 
 /**
+ * The folder the user typed the command in, against which relative paths in the settings
+ * resolve. npm runs scripts inside the package folder and keeps the typing folder as INIT_CWD,
+ * so `npm start`, `npm run lumora` and `node service/bin/lumora.mjs` read the same paths alike.
+ */
+export function invocationFolder(env: Environment = process.env): string {
+  const typedIn = env.INIT_CWD?.trim();
+  return typedIn ? path.resolve(typedIn) : process.cwd();
+}
+
+/**
  * Reads every setting once and checks it, so a bad value stops start-up with one message that
  * names all the problems instead of failing later in a request.
  */
-export function loadConfig(env: Environment = process.env, cwd: string = process.cwd()): Config {
+export function loadConfig(
+  env: Environment = process.env,
+  cwd: string = invocationFolder(env),
+): Config {
   const problems: string[] = [];
   const read = (name: string): string | undefined => {
     const value = env[name]?.trim();
