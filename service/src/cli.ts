@@ -133,11 +133,14 @@ async function rebuildRankings(db: Db, config: Config): Promise<number> {
 }
 
 async function serve(config: Config): Promise<number> {
-  const server = await startServer(config);
-  const signal = await new Promise<NodeJS.Signals>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
+  // Listened for from the start and for good: under `npm start` one Ctrl-C arrives more than
+  // once (from the terminal and forwarded by each parent), and a repeat must not end the
+  // process the default way in the middle of its stop.
+  const stopSignal = new Promise<NodeJS.Signals>((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, resolve);
   });
+  const server = await startServer(config);
+  const signal = await stopSignal;
   server.app.log.info({ signal }, 'stopping');
   // Requests that hang must not keep the process from ending.
   setTimeout(() => {
