@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +28,79 @@ function startGroup(command: string, args: string[], cwd: string, env: NodeJS.Pr
   started.push(group);
   return group;
 }
+
+/** The shell lines of the README's code block that follows `heading`, comments dropped. */
+function readmeLines(heading: string): string[] {
+  const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+  const after = readme.slice(readme.indexOf(heading) + heading.length);
+  const block = /```sh\n([\s\S]*?)```/.exec(after)?.[1] ?? '';
+  return block
+    .split('\n')
+    .map((line) => line.replace(/\s+#.*$/, '').trim())
+    .filter((line) => line !== '');
+}
+
+/**
+ * Points each npm of a shell line at the repository, typed in another folder: npm names the
+ * folder typed in as INIT_CWD, as it does for a user in a clone, while the repository's own
+ * data folder stays untouched.
+ */
+function fromFolder(line: string): string {
+  return line.replace(/(^|[|&;]\s*)npm /g, `$1npm --prefix '${repoRoot}' `);
+}
+
+describe('the README', () => {
+  it('its first lines serve the application, and the account it makes signs in', async () => {
+    const [quickStart = ''] = readmeLines('# Lumora');
+    const [accountLine = ''] = readmeLines('## First account');
+    const [install, start, ...more] = quickStart.split('&&').map((command) => command.trim());
+    // The tests run in an installed clone: that is the first command done.
+    expect([install, more]).toEqual(['npm install', []]);
+    const account = /^echo '([^']+)' \| npm run lumora -- user add (\S+)/.exec(accountLine);
+    expect(account).not.toBeNull();
+    const [, password, userName] = account ?? [];
+
+    const folder = await tempFolder();
+    const port = await freePort();
+    const baseUrl = `http://127.0.0.1:${port}/`;
+    const env = environmentWithout(SETTINGS, { PORT: String(port) });
+    // Without a shell around it: Ctrl-C at a terminal reaches npm's group, not the shell.
+    const [npm, ...npmArgs] = (start ?? '').split(/\s+/);
+    expect(npm).toBe('npm');
+    const server = startGroup('npm', ['--prefix', repoRoot, ...npmArgs], folder, env);
+    await waitUntilServing(baseUrl, server.output);
+
+    const made = startGroup('sh', ['-c', fromFolder(accountLine)], folder, env);
+    expect(await made.ended).toEqual({ code: 0, signal: null });
+    expect(made.output()).toContain(`Created user "${userName}"`);
+    const reply = await fetch(`${baseUrl}mapi/mlogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: userName, password }),
+    });
+    expect(await reply.json()).toMatchObject({ status: true, data: { userName } });
+    expect(existsSync(join(folder, 'data', 'lumora.db'))).toBe(true);
+
+    // The page opens with everything it names, its icon included.
+    const page = await fetch(baseUrl);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    const named = [...html.matchAll(/<(?:link|script)\b[^>]*?\b(?:href|src)="\/([^"]+)"/g)];
+    expect(named.map((match) => match[1])).toContain('favicon.png');
+    for (const [, file] of named) {
+      const asset = await fetch(`${baseUrl}${file}`);
+      expect([file, asset.status]).toEqual([file, 200]);
+      expect(asset.headers.get('content-type')).not.toMatch(/^text\/html/);
+    }
+
+    // npm itself ends by the signal it was sent, once the service has stopped.
+    server.signal('SIGINT');
+    expect(await server.ended).toEqual({ code: null, signal: 'SIGINT' });
+    expect(server.output()).toContain('"signal":"SIGINT","msg":"stopping"');
+    expect(await readdir(join(folder, 'data'))).toEqual(['lumora.db']);
+    expect(server.alive()).toBe(false);
+  });
+});
 
 describe('npm start', () => {
   const startScript = join(repoRoot, 'scripts', 'start.mjs');
