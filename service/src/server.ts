@@ -24,7 +24,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     const app = await buildApp({ config, db });
     // Closed by `app.close()` before the HTTP server: clients are asked to reconnect.
     attachShowdownHub(app);
-    const address = await app.listen({ host: config.host, port: config.port });
+    const address = await listen(app, config);
     let stopping: Promise<void> | undefined;
     return {
       app,
@@ -40,6 +40,20 @@ export async function startServer(config: Config): Promise<RunningServer> {
     };
   } catch (error) {
     await db.destroy();
+    throw error;
+  }
+}
+
+async function listen(app: FastifyInstance, config: Config): Promise<string> {
+  try {
+    return await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `${config.host}:${config.port} is already in use: stop the program that holds it, or set PORT to another port`,
+        { cause: error },
+      );
+    }
     throw error;
   }
 }

@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { createPasswordHasher } from '../src/domain/passwords';
 import { SERVICE_ROOT } from '../src/paths';
 import { createDatabase, type Db } from '../src/store/database';
+import { startFakePostgres } from './fakePostgres';
 import { makeTempDir, rowCounts } from './helpers';
 
 interface CliResult {
@@ -19,11 +21,13 @@ function runCli(
   dataDir: string,
   input = '',
   env: Record<string, string> = {},
+  user: { uid?: number; gid?: number } = {},
 ): Promise<CliResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(SERVICE_ROOT, 'bin/lumora.mjs'), ...args], {
       env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
+      ...user,
     });
     let stdout = '';
     let stderr = '';
@@ -145,5 +149,91 @@ describe('lumora', () => {
     const result = await runCli(['help'], dataDir);
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/serve[\s\S]*seed[\s\S]*user add NAME/);
+  });
+});
+
+describe('lumora names what keeps it from starting', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await makeTempDir();
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'wrong password',
+      'postgres://lumora:not-this@127.0.0.1',
+      'password authentication failed for user "lumora"',
+    ],
+    [
+      'awaits a password',
+      'postgres://lumora@127.0.0.1',
+      'the server asks for a password and DATABASE_URL gives none',
+    ],
+  ] as const)(
+    'a PostgreSQL server that refuses the login (%s): ends at once with the reason',
+    async (answer, address, reason) => {
+      const server = await startFakePostgres(answer);
+      try {
+        const result = await runCli(['seed'], dir, '', {
+          DATABASE_URL: `${address}:${server.port}/lumora`,
+          PGPASSWORD: '',
+          PGPASSFILE: path.join(dir, 'no-such-file'),
+        });
+
+        expect(result).toMatchObject({
+          code: 1,
+          stderr: `lumora: cannot connect to PostgreSQL at 127.0.0.1:${server.port}: ${reason}\n`,
+        });
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('a port in use: names it and the setting to change', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const address = holder.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      const result = await runCli(['serve'], path.join(dir, 'serve'), '', {
+        HOST: '127.0.0.1',
+        PORT: String(port),
+      });
+
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(`127.0.0.1:${port} is already in use`);
+      expect(result.stderr).toContain('set PORT to another port');
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  // Root writes any file, so as root the command runs as another user, for whom modes count.
+  const asOther = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+  it.each([
+    ['a database file it may not write', ['user', 'add', 'wu'], 'file'],
+    ['a data folder it may not write', ['seed'], 'folder'],
+  ] as const)('%s: names the file', async (_label, args, readOnly) => {
+    const dataDir = await mkdtemp(path.join(dir, 'read-only-'));
+    const file = path.join(dataDir, 'lumora.db');
+    if (readOnly === 'file') {
+      expect((await runCli(['seed'], dataDir)).code).toBe(0);
+      await chmod(file, 0o444);
+      await chmod(dataDir, 0o777);
+    } else {
+      await chmod(dataDir, 0o555);
+    }
+    await chmod(dir, 0o755);
+    const before = readOnly === 'file' ? await readFile(file) : null;
+
+    const result = await runCli(args, dataDir, 'Longer-than-eight\n', {}, asOther);
+
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(`the SQLite database ${file} cannot be written`);
+    if (before !== null) expect(await readFile(file)).toEqual(before);
   });
 });
