@@ -230,7 +230,7 @@ describe('lumora names what keeps it from starting', () => {
     await chmod(dir, 0o755);
     const before = readOnly === 'file' ? await readFile(file) : null;
 
-    const result = await runCli(args, dataDir, 'Longer-than-eight\n', {}, asOther);
+    const result = await runCli([...args], dataDir, 'Longer-than-eight\n', {}, asOther);
 
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(`the SQLite database ${file} cannot be written`);
