@@ -116,13 +116,21 @@ describe('lumora', () => {
     expect(await hasher.verify(user.password_hash, ' open sesame ')).toBe(true);
   });
 
+  const password = 'Longer-than-eight\n';
   it.each([
-    ['a name taken in another case', ['user', 'add', 'ZHOU'], 'pw\n', 1, /taken/],
-    ['an empty password', ['user', 'add', 'wu'], '\n', 1, /password is empty/],
-    ['a bad e-mail address', ['user', 'add', 'wu', '--email', 'nope'], 'pw\n', 1, /e-mail/],
-    ['an unknown kind', ['user', 'add', 'wu', '--kind', 'teacher'], 'pw\n', 2, /--kind/],
-    ['an unknown option', ['user', 'add', 'wu', '--admin'], 'pw\n', 2, /admin/],
-    ['a missing name', ['user', 'add'], 'pw\n', 2, /user name/],
+    ['a name taken in another case', ['user', 'add', 'ZHOU'], password, 1, /taken/],
+    // Registration's rules, in registration's words.
+    ['an empty password', ['user', 'add', 'wu'], '\n', 1, /请填写密码/],
+    ['a 1-character password', ['user', 'add', 'wu'], 'p\n', 1, /密码长度应为 8 到 64 个字符/],
+    ['a 7-character password', ['user', 'add', 'wu'], 'abc1234\n', 1, /密码长度应为 8 到 64/],
+    ['a 65-character password', ['user', 'add', 'wu'], `${'p'.repeat(65)}\n`, 1, /8 到 64/],
+    ['a name with spaces around it', ['user', 'add', ' wu '], password, 1, /开头和结尾不能有空格/],
+    ['a name with a tab in it', ['user', 'add', 'wu\tli'], password, 1, /不能含有控制字符/],
+    ['a 65-character name', ['user', 'add', 'w'.repeat(65)], password, 1, /不能超过 64 个字符/],
+    ['a bad e-mail address', ['user', 'add', 'wu', '--email', 'nope'], password, 1, /e-mail/],
+    ['an unknown kind', ['user', 'add', 'wu', '--kind', 'teacher'], password, 2, /--kind/],
+    ['an unknown option', ['user', 'add', 'wu', '--admin'], password, 2, /admin/],
+    ['a missing name', ['user', 'add'], password, 2, /user name/],
     ['an unknown command', ['migrate'], '', 2, /unknown command/],
   ])(
     'refuses %s with a message and a non-zero exit',
