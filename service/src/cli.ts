@@ -146,6 +146,10 @@ async function serve(config: Config): Promise<number> {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, resolve);
   });
   const server = await startServer(config);
+  server.app.log.info(
+    { address: server.address, publicUrl: server.publicUrl },
+    `serving; links in mails begin with ${server.publicUrl}`,
+  );
   const signal = await stopSignal;
   server.app.log.info({ signal }, 'stopping');
   // Requests that hang must not keep the process from ending.

@@ -9,6 +9,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The address it listens on, e.g. "http://127.0.0.1:8080". */
   address: string;
+  /** Where users reach it, ending in "/": PUBLIC_URL, or its own address on the real port. */
+  publicUrl: string;
   /**
    * Stops taking connections, asks hub clients to reconnect, lets requests under way finish,
    * then closes the database.
@@ -29,6 +31,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     return {
       app,
       address,
+      publicUrl: app.services.publicUrl(),
       stop: () =>
         (stopping ??= (async () => {
           try {

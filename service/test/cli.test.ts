@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import type { Readable } from 'node:stream';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
@@ -245,3 +246,87 @@ describe('lumora names what keeps it from starting', () => {
     if (before !== null) expect(await readFile(file)).toEqual(before);
   });
 });
+
+describe('lumora serve', () => {
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await makeTempDir();
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('on every interface and a port of its choice, says and mails the address it got', async () => {
+    const added = await runCli(
+      ['user', 'add', 'Qian', '--email', 'qian@example.cn'],
+      dataDir,
+      'Longer-than-eight\n',
+    );
+    expect(added.code).toBe(0);
+    const serve = spawn(process.execPath, [path.join(SERVICE_ROOT, 'bin/lumora.mjs'), 'serve'], {
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        HOST: '0.0.0.0',
+        PORT: '0',
+        PUBLIC_URL: '',
+        SMTP_URL: '',
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => serve.on('close', resolve));
+    try {
+      const serving = await logLine(serve.stdout, /^serving/);
+      const port = Number(new URL(String(serving.address)).port);
+      const publicUrl = `http://127.0.0.1:${port}/`;
+      expect(port).toBeGreaterThan(0);
+      expect(serving).toMatchObject({
+        publicUrl,
+        msg: `serving; links in mails begin with ${publicUrl}`,
+      });
+
+      const reply = await fetch(`${publicUrl}mapi/forgotPassword`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          userName: 'Qian',
+          email: 'qian@example.cn',
+          newPassword: 'Another-long-one',
+          checkPassword: 'Another-long-one',
+        }),
+      });
+      expect(await reply.json()).toMatchObject({ status: true });
+      const outbox = path.join(dataDir, 'outbox');
+      await expect.poll(async () => (await readdir(outbox).catch(() => [])).length).toBe(1);
+      const [file = ''] = await readdir(outbox);
+      const [, body = ''] = (await readFile(path.join(outbox, file), 'utf8')).split('\r\n\r\n');
+      expect(Buffer.from(body, 'base64').toString('utf8')).toContain(
+        `${publicUrl}api/user/resetPassword?token=`,
+      );
+    } finally {
+      serve.kill('SIGTERM');
+      await exited;
+    }
+  });
+});
+
+/** The first JSON log line on `stream` whose message matches. */
+function logLine(stream: Readable, message: RegExp): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      for (const line of text.split('\n').slice(0, -1)) {
+        const record = JSON.parse(line) as Record<string, unknown>;
+        if (message.test(String(record.msg))) {
+          stream.off('data', onData);
+          resolve(record);
+          return;
+        }
+      }
+    };
+    stream.on('data', onData);
+    stream.once('end', () => reject(new Error(`no log line matched ${message}:\n${text}`)));
+  });
+}

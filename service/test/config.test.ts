@@ -25,7 +25,7 @@ describe('settings', () => {
         answerGraceMs: 10_000,
       },
       accounts: {
-        publicUrl: 'http://127.0.0.1:8080/',
+        publicUrl: null,
         registrationAttemptsPerAddress: 30,
         registrationWindowMinutes: 60,
         recoveryMailsPerAccountHour: 5,

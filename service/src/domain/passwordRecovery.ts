@@ -30,6 +30,8 @@ export interface RecoveryContext {
   db: Db;
   passwords: PasswordHasher;
   settings: AccountSettings;
+  /** Where users reach the service, ending in "/": the link begins with it. */
+  publicUrl: string;
   now: number;
 }
 
@@ -43,7 +45,7 @@ function sameAddress(stored: string, given: string): boolean {
  * cannot tell by the time taken whether an account matched.
  */
 export async function requestRecovery(
-  { db, passwords, settings, now }: RecoveryContext,
+  { db, passwords, settings, publicUrl, now }: RecoveryContext,
   request: RecoveryRequest,
 ): Promise<MailMessage | null> {
   const passwordHash = await passwords.hash(request.newPassword);
@@ -66,11 +68,7 @@ export async function requestRecovery(
       used_at: null,
     });
   });
-  return recoveryMail(
-    user.user_name,
-    user.email,
-    `${settings.publicUrl}${RESET_PAGE_PATH}?token=${token}`,
-  );
+  return recoveryMail(user.user_name, user.email, `${publicUrl}${RESET_PAGE_PATH}?token=${token}`);
 }
 
 export function recoveryMail(userName: string, to: string, link: string): MailMessage {

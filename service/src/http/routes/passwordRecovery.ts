@@ -46,7 +46,7 @@ const tokenSchema = {
  */
 export const passwordRecoveryRoutes: RouteModule = async (
   app,
-  { config, db, clock, passwords },
+  { config, db, clock, passwords, publicUrl },
 ) => {
   const mailer = createMailer(config.mail, config.dataDir, clock);
 
@@ -74,7 +74,7 @@ export const passwordRecoveryRoutes: RouteModule = async (
       if (problem !== null) return refusal(RefusalCodes.badRequest, problem);
 
       const mail = await requestRecovery(
-        { db, passwords, settings: config.accounts, now: clock() },
+        { db, passwords, settings: config.accounts, publicUrl: publicUrl(), now: clock() },
         { userName, email, newPassword },
       );
       if (mail !== null) {
