@@ -91,13 +91,15 @@ describe('the README', () => {
       const asset = await fetch(`${baseUrl}${file}`);
       expect([file, asset.status]).toEqual([file, 200]);
       expect(asset.headers.get('content-type')).not.toMatch(/^text\/html/);
+      // Read to the end: a reply left unread is a request under way, which the stop waits for.
+      await asset.arrayBuffer();
     }
 
     // npm itself ends by the signal it was sent, once the service has stopped.
     server.signal('SIGINT');
     expect(await server.ended).toEqual({ code: null, signal: 'SIGINT' });
     expect(server.output()).toContain('"signal":"SIGINT","msg":"stopping"');
-    expect(await readdir(join(folder, 'data'))).toEqual(['lumora.db']);
+    expect(await readdir(join(folder, 'data')), server.output()).toEqual(['lumora.db']);
     expect(server.alive()).toBe(false);
   });
 });
