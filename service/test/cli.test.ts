@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { Readable } from 'node:stream';
@@ -249,11 +249,16 @@ describe('lumora names what keeps it from starting', () => {
 
 describe('lumora serve', () => {
   let dataDir: string;
+  let serve: ChildProcessWithoutNullStreams | undefined;
 
   beforeAll(async () => {
     dataDir = await makeTempDir();
   });
-  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+  // Here as well as in the test, which a timeout leaves before its own clean-up.
+  afterAll(async () => {
+    if (serve?.exitCode === null) serve.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
   it('on every interface and a port of its choice, says and mails the address it got', async () => {
     const added = await runCli(
@@ -262,7 +267,7 @@ describe('lumora serve', () => {
       'Longer-than-eight\n',
     );
     expect(added.code).toBe(0);
-    const serve = spawn(process.execPath, [path.join(SERVICE_ROOT, 'bin/lumora.mjs'), 'serve'], {
+    serve = spawn(process.execPath, [path.join(SERVICE_ROOT, 'bin/lumora.mjs'), 'serve'], {
       env: {
         ...process.env,
         DATA_DIR: dataDir,
@@ -273,11 +278,12 @@ describe('lumora serve', () => {
         SMTP_URL: '',
         LOG_LEVEL: 'info',
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: 'pipe',
     });
-    const exited = new Promise((resolve) => serve.on('close', resolve));
+    const running = serve;
+    const exited = new Promise((resolve) => running.on('close', resolve));
     try {
-      const serving = await logLine(serve.stdout, /^serving/);
+      const serving = await logLine(running.stdout, /^serving/);
       const port = Number(new URL(String(serving.address)).port);
       const publicUrl = `http://127.0.0.1:${port}/`;
       expect(port).toBeGreaterThan(0);
@@ -305,7 +311,7 @@ describe('lumora serve', () => {
         `${publicUrl}api/user/resetPassword?token=`,
       );
     } finally {
-      serve.kill('SIGTERM');
+      running.kill('SIGTERM');
       await exited;
     }
   });
