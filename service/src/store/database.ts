@@ -23,7 +23,7 @@ const postgresTypes = {
 };
 
 /** The database server could not be reached or refused the connection; the message says why. */
-export class DatabaseConnectionError extends Error {
+class DatabaseConnectionError extends Error {
   constructor(message: string, options: ErrorOptions) {
     super(message, options);
     this.name = 'DatabaseConnectionError';
