@@ -3,12 +3,29 @@
 // put the bundled content into an empty database, then serve everything on one port.
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
+import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const appDir = join(root, 'app');
 const lumora = join(root, 'service', 'bin', 'lumora.mjs');
+
+// Relative settings (DATA_DIR, APP_DIST) mean the folder the command was typed in. npm passes
+// it as INIT_CWD; started without npm, that folder is our own working directory.
+const stepEnv = { ...process.env, INIT_CWD: process.env.INIT_CWD || process.cwd() };
+
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM'];
+let running;
+let stopSignal;
+// A Ctrl-C reaches the step from the terminal as well; forwarding covers a signal sent to us
+// alone (npm passes its own on). The service takes a repeated signal calmly.
+for (const signal of STOP_SIGNALS) {
+  process.on(signal, () => {
+    stopSignal ??= signal;
+    running?.kill(signal);
+  });
+}
 
 function newestChange(path) {
   let stats;
@@ -33,31 +50,50 @@ function buildIsStale() {
   return sources.some((source) => newestChange(join(appDir, source)) > built);
 }
 
-function run(command, args, options = {}) {
+/** Runs one step to its end; resolves with its exit code or the signal that ended it. */
+function run(args, cwd = root) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'inherit', cwd: root, ...options });
-    const forward = (signal) => child.kill(signal);
-    process.on('SIGINT', forward);
-    process.on('SIGTERM', forward);
+    const child = spawn(process.execPath, args, { stdio: 'inherit', cwd, env: stepEnv });
+    running = child;
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      process.off('SIGINT', forward);
-      process.off('SIGTERM', forward);
-      if (code === 0 || signal === 'SIGINT' || signal === 'SIGTERM') resolve();
-      else reject(new Error(`${command} ${args.join(' ')} ended with ${code ?? signal}`));
+      running = undefined;
+      resolve({ code, signal });
     });
   });
 }
 
+/** Ends as the step ended: by the same signal, so a shell sees an interrupted command as one. */
+function endBy(signal) {
+  for (const name of STOP_SIGNALS) process.removeAllListeners(name);
+  process.kill(process.pid, signal);
+  process.exit(128 + (constants.signals[signal] ?? 0));
+}
+
+const steps = [];
+if (buildIsStale()) {
+  steps.push({
+    name: 'vite build',
+    title: 'Building the application…',
+    args: [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'],
+    cwd: appDir,
+  });
+}
+steps.push({ name: 'lumora seed', args: [lumora, 'seed'] });
+steps.push({ name: 'lumora serve', args: [lumora, 'serve'] });
+
 try {
-  if (buildIsStale()) {
-    console.log('Building the application…');
-    await run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-      cwd: appDir,
-    });
+  for (const step of steps) {
+    // A stop asked for between steps, or while one ended well anyway, starts nothing more.
+    if (stopSignal !== undefined) endBy(stopSignal);
+    if (step.title) console.log(step.title);
+    const { code, signal } = await run(step.args, step.cwd);
+    if (signal !== null) endBy(signal);
+    if (code !== 0) {
+      console.error(`${step.name} ended with ${code}`);
+      process.exit(code);
+    }
   }
-  await run(process.execPath, [lumora, 'seed']);
-  await run(process.execPath, [lumora, 'serve']);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

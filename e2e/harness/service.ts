@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const lumoraBin = join(repoRoot, 'service', 'bin', 'lumora.mjs');
 /** The built application; `LUMORA_E2E_APP_DIST` points the tests at another build. */
 export const appDist = process.env.LUMORA_E2E_APP_DIST ?? join(repoRoot, 'app', 'dist');
@@ -24,7 +24,7 @@ export interface CommandResult {
   stderr: string;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.unref();
@@ -50,7 +50,7 @@ function runLumora(env: NodeJS.ProcessEnv, args: string[], input?: string): Prom
   });
 }
 
-async function waitUntilServing(baseUrl: string, output: () => string): Promise<void> {
+export async function waitUntilServing(baseUrl: string, output: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     try {

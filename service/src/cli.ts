@@ -1,6 +1,11 @@
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './config';
-import { AccountRefusedError, createAccount } from './domain/accounts';
+import {
+  AccountRefusedError,
+  createAccount,
+  newPasswordProblem,
+  newUserNameProblem,
+} from './domain/accounts';
 import { createPasswordHasher } from './domain/passwords';
 import { BUNDLED_CONTENT_DIR } from './paths';
 import { seedDatabase } from './seed';
@@ -29,7 +34,8 @@ Commands:
   rankings rebuild   Recompute the ranking totals from the points ledger, after
                      RANKING_TIME_ZONE has changed.
   user add NAME      Migrate, then create an account named NAME. The password is read from
-                     standard input: one line, its line break removed.
+                     standard input: one line, its line break removed, 8 to 64 characters.
+                     Name and password follow the rules of registration in the application.
       --email ADDRESS      e-mail address (default: none)
       --nickname TEXT      name shown to others (default: NAME)
       --true-name TEXT     real name (default: none)
@@ -133,11 +139,18 @@ async function rebuildRankings(db: Db, config: Config): Promise<number> {
 }
 
 async function serve(config: Config): Promise<number> {
-  const server = await startServer(config);
-  const signal = await new Promise<NodeJS.Signals>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
+  // Listened for from the start and for good: under `npm start` one Ctrl-C arrives more than
+  // once (from the terminal and forwarded by each parent), and a repeat must not end the
+  // process the default way in the middle of its stop.
+  const stopSignal = new Promise<NodeJS.Signals>((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, resolve);
   });
+  const server = await startServer(config);
+  server.app.log.info(
+    { address: server.address, publicUrl: server.publicUrl },
+    `serving; links in mails begin with ${server.publicUrl}`,
+  );
+  const signal = await stopSignal;
   server.app.log.info({ signal }, 'stopping');
   // Requests that hang must not keep the process from ending.
   setTimeout(() => {
@@ -167,8 +180,13 @@ async function userCommand(args: readonly string[]): Promise<number> {
   const userType = USER_KINDS[values.kind];
   if (userType === undefined) throw new UsageError('--kind is school or outside');
 
+  // Registration's rules and words, so an account made here is one the application could make.
+  const nameProblem = newUserNameProblem(userName);
+  if (nameProblem !== null) throw new AccountRefusedError(nameProblem);
   const config = loadConfig();
   const password = await readPasswordLine();
+  const passwordProblem = newPasswordProblem(password);
+  if (passwordProblem !== null) throw new AccountRefusedError(passwordProblem);
   return withDatabase(config, async (db) => {
     const passwords = createPasswordHasher(config.passwordHashing);
     const userId = await createAccount(

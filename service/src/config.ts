@@ -39,8 +39,12 @@ export interface QuizSettings {
 
 /** Registration, captchas and password recovery. */
 export interface AccountSettings {
-  /** Where users reach the service, ending in "/"; the links in recovery mails begin with it. */
-  readonly publicUrl: string;
+  /**
+   * Where users reach the service, ending in "/"; the links in recovery mails begin with it.
+   * Null when PUBLIC_URL is unset: the service's own address, known once it listens
+   * (`publicUrlFor`).
+   */
+  readonly publicUrl: string | null;
   /** Registration attempts per client address within the window, counted before any check. */
   readonly registrationAttemptsPerAddress: number;
   readonly registrationWindowMinutes: number;
@@ -121,10 +125,23 @@ const LOG_LEVELS: readonly LogLevel[] = [
 ];
 
 /**
+ * The folder the user typed the command in, against which relative paths in the settings
+ * resolve. npm runs scripts inside the package folder and keeps the typing folder as INIT_CWD,
+ * so `npm start`, `npm run lumora` and `node service/bin/lumora.mjs` read the same paths alike.
+ */
+export function invocationFolder(env: Environment = process.env): string {
+  const typedIn = env.INIT_CWD?.trim();
+  return typedIn ? path.resolve(typedIn) : process.cwd();
+}
+
+/**
  * Reads every setting once and checks it, so a bad value stops start-up with one message that
  * names all the problems instead of failing later in a request.
  */
-export function loadConfig(env: Environment = process.env, cwd: string = process.cwd()): Config {
+export function loadConfig(
+  env: Environment = process.env,
+  cwd: string = invocationFolder(env),
+): Config {
   const problems: string[] = [];
   const read = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -295,10 +312,23 @@ function isProxyAddress(entry: string): boolean {
   return bits >= 0 && bits <= (isIP(address) === 4 ? 32 : 128);
 }
 
+// An address that means "every interface", which no browser can be sent to.
+function isWildcardHost(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
 // The service's own address when PUBLIC_URL is unset: what a browser on this machine would use.
 function defaultPublicUrl(host: string, port: number): string {
-  const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const local = isWildcardHost(host) ? '127.0.0.1' : host;
   return `http://${isIP(local) === 6 ? `[${local}]` : local}:${port}/`;
+}
+
+/**
+ * PUBLIC_URL, or else the service's own address on the port it listens on: with PORT 0 only
+ * the listening socket knows it.
+ */
+export function publicUrlFor(config: Pick<Config, 'host' | 'accounts'>, port: number): string {
+  return config.accounts.publicUrl ?? defaultPublicUrl(config.host, port);
 }
 
 const MAIL_FROM_PATTERN = /^(?:[^<>\r\n]*<[^\s@<>]+@[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+)$/;
@@ -312,10 +342,10 @@ function readAccountSettings(
   host: string,
   port: number,
 ): { accounts: AccountSettings; mail: MailSettings } {
-  let publicUrl = read('PUBLIC_URL') ?? defaultPublicUrl(host, port);
-  if (!/^https?:\/\/[^/?#]+(\/[^?#]*)?$/i.test(publicUrl)) {
+  let publicUrl = read('PUBLIC_URL') ?? null;
+  if (publicUrl !== null && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/i.test(publicUrl)) {
     problems.push(`PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}"`);
-  } else if (!publicUrl.endsWith('/')) {
+  } else if (publicUrl !== null && !publicUrl.endsWith('/')) {
     publicUrl = `${publicUrl}/`;
   }
 
@@ -323,7 +353,15 @@ function readAccountSettings(
   if (smtpUrl !== null && !/^smtps?:\/\/[^/?#]+\/?$/i.test(smtpUrl)) {
     problems.push('SMTP_URL must be smtp://[user:password@]host[:port] or smtps://…');
   }
-  const from = read('MAIL_FROM') ?? `Lumora <no-reply@${publicUrlHost(publicUrl)}>`;
+  // Mailed links leave this machine, and a host that means every interface names none of them.
+  if (publicUrl === null && smtpUrl !== null && isWildcardHost(host)) {
+    problems.push(
+      `PUBLIC_URL must be set when HOST is ${host} and SMTP_URL is set: the links in mails need the address users reach the service at`,
+    );
+  }
+  const from =
+    read('MAIL_FROM') ??
+    `Lumora <no-reply@${publicUrlHost(publicUrl ?? defaultPublicUrl(host, port))}>`;
   if (!MAIL_FROM_PATTERN.test(from)) {
     problems.push(
       `MAIL_FROM must be an address such as "Lumora <no-reply@example.org>", not "${from}"`,

@@ -9,6 +9,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** The address it listens on, e.g. "http://127.0.0.1:8080". */
   address: string;
+  /** Where users reach it, ending in "/": PUBLIC_URL, or its own address on the real port. */
+  publicUrl: string;
   /**
    * Stops taking connections, asks hub clients to reconnect, lets requests under way finish,
    * then closes the database.
@@ -24,11 +26,12 @@ export async function startServer(config: Config): Promise<RunningServer> {
     const app = await buildApp({ config, db });
     // Closed by `app.close()` before the HTTP server: clients are asked to reconnect.
     attachShowdownHub(app);
-    const address = await app.listen({ host: config.host, port: config.port });
+    const address = await listen(app, config);
     let stopping: Promise<void> | undefined;
     return {
       app,
       address,
+      publicUrl: app.services.publicUrl(),
       stop: () =>
         (stopping ??= (async () => {
           try {
@@ -40,6 +43,20 @@ export async function startServer(config: Config): Promise<RunningServer> {
     };
   } catch (error) {
     await db.destroy();
+    throw error;
+  }
+}
+
+async function listen(app: FastifyInstance, config: Config): Promise<string> {
+  try {
+    return await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `${config.host}:${config.port} is already in use: stop the program that holds it, or set PORT to another port`,
+        { cause: error },
+      );
+    }
     throw error;
   }
 }

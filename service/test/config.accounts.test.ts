@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config';
+import { ConfigError, loadConfig, publicUrlFor } from '../src/config';
 
 function problemsOf(env: Record<string, string>): string[] {
   try {
@@ -13,8 +13,30 @@ function problemsOf(env: Record<string, string>): string[] {
 
 describe('account and mail settings', () => {
   it.each([
-    [{ HOST: '0.0.0.0', PORT: '9000' }, { accounts: { publicUrl: 'http://127.0.0.1:9000/' } }],
-    [{ HOST: '::1' }, { accounts: { publicUrl: 'http://[::1]:8080/' } }],
+    [{ HOST: '0.0.0.0', PORT: '9000' }, 9000, 'http://127.0.0.1:9000/'],
+    [{ HOST: '::', PORT: '0' }, 41234, 'http://127.0.0.1:41234/'],
+    [{ HOST: '::1' }, 8080, 'http://[::1]:8080/'],
+    [
+      { PUBLIC_URL: 'https://lumora.veyrant.example', PORT: '0' },
+      41234,
+      'https://lumora.veyrant.example/',
+    ],
+  ])('give links in mails for %o, listening on %i, the address %s', (env, port, expected) => {
+    expect(publicUrlFor(loadConfig(env, '/srv/lumora'), port)).toBe(expected);
+  });
+
+  // Mail leaves the machine, and a host of every interface names none a reader could reach.
+  it.each([
+    [{ HOST: '0.0.0.0' }, ['PUBLIC_URL must be set when HOST is 0.0.0.0 and SMTP_URL is set']],
+    [{ HOST: '::', PORT: '0' }, ['PUBLIC_URL must be set when HOST is :: and SMTP_URL is set']],
+    [{ HOST: '0.0.0.0', PUBLIC_URL: 'https://lumora.veyrant.example/' }, []],
+    [{ HOST: '127.0.0.1', PORT: '0' }, []],
+  ])('with SMTP_URL and %o, refuse to start without PUBLIC_URL: %j', (env, expected) => {
+    const problems = problemsOf({ ...env, SMTP_URL: 'smtp://mail.veyrant.example' });
+    expect(problems).toEqual(expected.map((text) => expect.stringContaining(text)));
+  });
+
+  it.each([
     [
       { PUBLIC_URL: 'https://lumora.veyrant.example/app' },
       {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
@@ -29,7 +30,7 @@ describe('settings', () => {
         answerGraceMs: 10_000,
       },
       accounts: {
-        publicUrl: 'http://127.0.0.1:8080/',
+        publicUrl: null,
         registrationAttemptsPerAddress: 30,
         registrationWindowMinutes: 60,
         captchasPerAddress: 100,
@@ -78,6 +79,15 @@ describe('settings', () => {
     ],
   ])('read %o', (env, expected) => {
     expect(loadConfig(env, '/srv/lumora')).toMatchObject(expected);
+  });
+
+  it('resolve relative paths against the folder the command was typed in', () => {
+    // npm runs every script inside the package and names the folder typed in as INIT_CWD.
+    expect(loadConfig({ INIT_CWD: '/home/li/lumora', APP_DIST: '../web' })).toMatchObject({
+      dataDir: '/home/li/lumora/data',
+      appDist: '/home/li/web',
+    });
+    expect(loadConfig({ DATA_DIR: 'here' }).dataDir).toBe(path.resolve('here'));
   });
 
   it('name every bad value at once', () => {

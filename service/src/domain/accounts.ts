@@ -119,15 +119,25 @@ export interface Registration {
   userNo: string;
 }
 
-/** What is wrong with a registration, in words for the user, or null. The name's availability is not checked here. */
-export function registrationProblem(registration: Registration): string | null {
-  const { userName, email, userType, userNo } = registration;
+/**
+ * Why a name cannot be chosen for a new account, in words for the user; null when it can.
+ * Registration and the command line both apply it. Whether the name is taken is not checked.
+ */
+export function newUserNameProblem(userName: string): string | null {
   if (userName === '') return '请填写用户名';
   // Counted as the store counts it, so a name this accepts is one the account can take.
   if (userName.length > USER_NAME_MAX_LENGTH)
     return `用户名不能超过 ${USER_NAME_MAX_LENGTH} 个字符`;
   if (userName.trim() !== userName) return '用户名开头和结尾不能有空格';
   if (userNameProblem(userName) !== null) return '用户名不能含有控制字符';
+  return null;
+}
+
+/** What is wrong with a registration, in words for the user, or null. The name's availability is not checked here. */
+export function registrationProblem(registration: Registration): string | null {
+  const { userName, email, userType, userNo } = registration;
+  const nameProblem = newUserNameProblem(userName);
+  if (nameProblem !== null) return nameProblem;
   const passwordProblem = newPasswordProblem(registration.password);
   if (passwordProblem !== null) return passwordProblem;
   if (email === '') return '请填写邮箱';

@@ -29,6 +29,8 @@ export interface RecoveryRequest {
 export interface RecoveryContext {
   db: Db;
   settings: AccountSettings;
+  /** Where users reach the service, ending in "/": the link begins with it. */
+  publicUrl: string;
   now: number;
 }
 
@@ -42,7 +44,7 @@ function sameAddress(stored: string, given: string): boolean {
  * chosen on the link's page, by whoever reads the account's mail.
  */
 export async function requestRecovery(
-  { db, settings, now }: RecoveryContext,
+  { db, settings, publicUrl, now }: RecoveryContext,
   request: RecoveryRequest,
 ): Promise<MailMessage | null> {
   const user = await findUserByNameKey(db, userNameKey(request.userName));
@@ -63,11 +65,7 @@ export async function requestRecovery(
       used_at: null,
     });
   });
-  return recoveryMail(
-    user.user_name,
-    user.email,
-    `${settings.publicUrl}${RESET_PAGE_PATH}?token=${token}`,
-  );
+  return recoveryMail(user.user_name, user.email, `${publicUrl}${RESET_PAGE_PATH}?token=${token}`);
 }
 
 export function recoveryMail(userName: string, to: string, link: string): MailMessage {

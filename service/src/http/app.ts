@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Config, TrustProxy } from '../config';
+import { publicUrlFor, type Config, type TrustProxy } from '../config';
 import { createAgreementReader, type AgreementReader } from '../domain/agreements';
 import { createMemoryLoginLimiter, type LoginLimiter } from '../domain/loginLimiter';
 import { createPasswordHasher, type PasswordHasher } from '../domain/passwords';
@@ -63,16 +63,6 @@ declare module 'fastify' {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
   const contentDir = options.contentDir ?? BUNDLED_CONTENT_DIR;
-  const services: ServiceContext = {
-    config,
-    db,
-    clock: options.clock ?? Date.now,
-    passwords: options.passwords ?? createPasswordHasher(config.passwordHashing),
-    loginLimiter: options.loginLimiter ?? createMemoryLoginLimiter(config.login),
-    agreements: options.agreements ?? createAgreementReader(contentDir),
-    contentDir,
-  };
-
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     trustProxy: fastifyTrustProxy(config.trustProxy),
@@ -81,6 +71,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // base address that ends in "/", so "//touxiang/3.png" must reach the same picture.
     routerOptions: { ignoreDuplicateSlashes: true },
   });
+  const services: ServiceContext = {
+    config,
+    db,
+    clock: options.clock ?? Date.now,
+    passwords: options.passwords ?? createPasswordHasher(config.passwordHashing),
+    loginLimiter: options.loginLimiter ?? createMemoryLoginLimiter(config.login),
+    agreements: options.agreements ?? createAgreementReader(contentDir),
+    contentDir,
+    publicUrl: () => publicUrlFor(config, listeningPort(app) ?? config.port),
+  };
   app.setValidatorCompiler(validatorCompiler);
   // JSON only: any other body type is answered with 415 instead of being parsed as text.
   app.removeContentTypeParser(['text/plain']);
@@ -93,6 +93,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   for (const routes of ROUTE_MODULES) await app.register(routes, services);
   await installStaticFiles(app, { appDist: config.appDist, contentDir });
   return app;
+}
+
+/** The port the service listens on, or null before it listens (tests that inject). */
+function listeningPort(app: FastifyInstance): number | null {
+  const address = app.server.address();
+  return typeof address === 'object' && address !== null ? address.port : null;
 }
 
 function fastifyTrustProxy(

@@ -16,6 +16,8 @@ export interface ServiceContext {
   agreements: AgreementReader;
   /** The content folder: agreements, avatars, covers, seed data. */
   contentDir: string;
+  /** Where users reach the service, ending in "/"; with PORT 0 known only once it listens. */
+  publicUrl: () => string;
 }
 
 /** One area's routes, registered by `buildApp` with the context as its options. */

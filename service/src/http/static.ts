@@ -81,18 +81,24 @@ export async function installStaticFiles(
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (!isApplicationPath(request)) return sendNotFound(reply);
+    // 503, so a health check tells a service without its application from a working one.
     if (!hasApplication)
-      return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+      return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     return reply.header('cache-control', 'no-cache').sendFile('index.html', appDist, {
       cacheControl: false,
     });
   });
 }
 
+// The application's routes have no extension; a name with one asks for a file, and a missing
+// file answered with the shell would be read as that file (an icon, a manifest, a script).
+const FILE_NAME_PATTERN = /\.[^/.]+$/;
+
 /** A page of the application: the shell answers it and the client routes. */
 function isApplicationPath(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?', 1)[0] ?? '';
+  if (FILE_NAME_PATTERN.test(pathname)) return false;
   return !NOT_APPLICATION_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 }
 

@@ -50,8 +50,10 @@ const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https
 export function hubOriginCheck(
   config: Pick<Config, 'accounts' | 'hubAllowedOrigins'>,
 ): (origin: string | undefined, host: string | undefined) => boolean {
+  // Without PUBLIC_URL the service's own address is the one it is reached at: the Host check.
+  const { publicUrl } = config.accounts;
   const allowed = new Set([
-    new URL(config.accounts.publicUrl).origin,
+    ...(publicUrl === null ? [] : [new URL(publicUrl).origin]),
     ...PHONE_SHELL_ORIGINS,
     ...config.hubAllowedOrigins,
   ]);

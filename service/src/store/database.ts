@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
@@ -22,11 +22,62 @@ const postgresTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** The database server could not be reached or refused the connection; the message says why. */
+class DatabaseConnectionError extends Error {
+  constructor(message: string, options: ErrorOptions) {
+    super(message, options);
+    this.name = 'DatabaseConnectionError';
+  }
+}
+
+type ConnectCallback = (error: Error | null, client?: pg.Client) => void;
+
+/**
+ * A client that closes its socket when connecting fails. pg leaves it open after a failure of
+ * its own, such as a password the server asks for and the address lacks; the server then
+ * holds the connection until its authentication timeout, a minute in which the process
+ * cannot end.
+ */
+class PostgresClient extends pg.Client {
+  override connect(): Promise<pg.Client>;
+  override connect(callback: ConnectCallback): void;
+  override connect(callback?: ConnectCallback): Promise<pg.Client> | void {
+    const connected = super.connect().then(
+      () => this,
+      (error: unknown) => {
+        this.connection.stream.destroy();
+        throw new DatabaseConnectionError(
+          `cannot connect to PostgreSQL at ${this.host}:${this.port}: ${connectionProblem(error)}`,
+          { cause: error },
+        );
+      },
+    );
+    if (callback === undefined) return connected;
+    connected.then(
+      (client) => callback(null, client),
+      (error: Error) => callback(error),
+    );
+  }
+}
+
+function connectionProblem(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  // pg's words when the server wants a password and none was given.
+  if (/client password must be a (non-empty )?string/.test(message)) {
+    return 'the server asks for a password and DATABASE_URL gives none';
+  }
+  return message;
+}
+
 export function createDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Db {
   if (config.databaseUrl !== null) {
     return new Kysely<Database>({
       dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: config.databaseUrl, types: postgresTypes }),
+        pool: new pg.Pool({
+          connectionString: config.databaseUrl,
+          types: postgresTypes,
+          Client: PostgresClient,
+        }),
       }),
     });
   }
@@ -63,14 +114,39 @@ export function withStatementCache(database: SQLite.Database): SqliteDatabase {
 }
 
 function openSqliteFile(file: string): SQLite.Database {
-  const database = new SQLite(file);
-  // WAL lets readers go on while one request writes; NORMAL sync is durable enough with WAL.
-  database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = NORMAL');
-  database.pragma('foreign_keys = ON');
-  // Another process (the CLI next to the server) may hold the write lock for a moment.
-  database.pragma('busy_timeout = 5000');
-  return database;
+  refuseReadOnly(file);
+  try {
+    const database = new SQLite(file);
+    // WAL lets readers go on while one request writes; NORMAL sync is durable enough with WAL.
+    database.pragma('journal_mode = WAL');
+    database.pragma('synchronous = NORMAL');
+    database.pragma('foreign_keys = ON');
+    // Another process (the CLI next to the server) may hold the write lock for a moment.
+    database.pragma('busy_timeout = 5000');
+    return database;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`cannot open the SQLite database ${file}: ${reason}`, { cause: error });
+  }
+}
+
+/**
+ * SQLite opens a file it may not write read-only without a word, and the first write fails
+ * without naming it; its folder must take the journal files too.
+ */
+function refuseReadOnly(file: string): void {
+  for (const entry of [path.dirname(file), file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      accessSync(entry, constants.W_OK);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') continue;
+      throw new Error(
+        `the SQLite database ${file} cannot be written (${code} on ${entry}): the user running the service needs write access to it and its folder`,
+        { cause: error },
+      );
+    }
+  }
 }
 
 /** True for a unique or primary key conflict on either engine. */

@@ -23,7 +23,7 @@ describe('static files', () => {
     await rm(dist, { recursive: true, force: true });
   });
 
-  it.each(['/', '/tabs/home', '/login2', '/splashEmpty/', '/detail/12?from=home'])(
+  it.each(['/', '/tabs/home', '/login2', '/reg/out', '/splashEmpty/', '/detail/12?from=home'])(
     'answers %s with the application shell, not cached',
     async (url) => {
       const response = await service.app.inject({ url });
@@ -55,6 +55,9 @@ describe('static files', () => {
 
   it.each([
     '/assets/index-missing.js',
+    '/manifest.webmanifest',
+    '/icon-192.png',
+    '/tabs/home/logo.svg',
     '/touxiang/3.svg',
     '/touxiang/11.png',
     '/covers/none.png',
@@ -105,12 +108,23 @@ describe('without a built application', () => {
   });
   afterAll(() => service.close());
 
-  it('answers application paths with a short page and the API as usual', async () => {
-    const page = await service.app.inject({ url: '/tabs/home' });
-    expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('应用尚未构建');
+  it.each(['/', '/tabs/home'])(
+    'answers %s with 503 and a short page that says so, and the API as usual',
+    async (url) => {
+      const page = await service.app.inject({ url });
+      expect(page.statusCode).toBe(503);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.body).toContain('应用尚未构建');
 
-    const api = await service.app.inject({ url: '/mapi/getUserAgreement' });
-    expect(api.json()).toMatchObject({ status: true });
+      const api = await service.app.inject({ url: '/mapi/getUserAgreement' });
+      expect(api.json()).toMatchObject({ status: true });
+    },
+  );
+
+  it('answers a file of the application with 404', async () => {
+    const response = await service.app.inject({ url: '/favicon.png' });
+
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ status: false, code: 'A0404' });
   });
 });

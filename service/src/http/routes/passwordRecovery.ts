@@ -68,7 +68,7 @@ const passwordFormSchema = {
  */
 export const passwordRecoveryRoutes: RouteModule = async (
   app,
-  { config, db, clock, passwords },
+  { config, db, clock, passwords, publicUrl },
 ) => {
   const mailer = createMailer(config.mail, config.dataDir, clock);
 
@@ -93,7 +93,7 @@ export const passwordRecoveryRoutes: RouteModule = async (
       if (email === '') return refusal(RefusalCodes.badRequest, '请填写邮箱');
 
       const mail = await requestRecovery(
-        { db, settings: config.accounts, now: clock() },
+        { db, settings: config.accounts, publicUrl: publicUrl(), now: clock() },
         { userName, email },
       );
       if (mail !== null) {

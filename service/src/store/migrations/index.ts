@@ -28,13 +28,10 @@ const bundledMigrations: MigrationProvider = {
 };
 
 export class MigrationFailedError extends Error {
-  constructor(name: string | undefined, cause: unknown) {
-    super(
-      `Migration ${name ?? '(none)'} failed: ${cause instanceof Error ? cause.message : String(cause)}`,
-      {
-        cause,
-      },
-    );
+  constructor(name: string, cause: unknown) {
+    super(`Migration ${name} failed: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
     this.name = 'MigrationFailedError';
   }
 }
@@ -45,7 +42,9 @@ export async function migrateToLatest<DB>(db: Kysely<DB>): Promise<string[]> {
   const { error, results = [] } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results.find((result) => result.status === 'Error');
-    throw new MigrationFailedError(failed?.migrationName, error);
+    // No migration ran: the database could not be reached or read, and its error says why.
+    if (failed === undefined) throw error;
+    throw new MigrationFailedError(failed.migrationName, error);
   }
   return results
     .filter((result) => result.status === 'Success')
