@@ -7,6 +7,9 @@ interface NavManager {
   getCurrentRouteInfo(): RouteInfo | undefined;
 }
 
+/** Longer than any page move; past it a move that never announced its end counts as ended. */
+const MOVE_TIME_LIMIT_MS = 10_000;
+
 /** Paths below this one are the tab screens, shown by the tabs' own outlet. */
 const TABS_PREFIX = '/tabs/';
 
@@ -43,11 +46,23 @@ export function usePageStackInStep(): void {
   let shownTabPath = isTabPath(shown.value.path) ? shown.value.path : undefined;
   // Page moves under way, and whether a route handed over may not have started its moves yet.
   let moving = 0;
+  let lastMoveStart = 0;
   let handingOver = false;
+
+  // An outlet whose move throws never announces its end; the app must not stop following the
+  // address because of it. A move takes well under a second.
+  function movesUnderWay(): boolean {
+    if (moving > 0 && performance.now() - lastMoveStart > MOVE_TIME_LIMIT_MS) moving = 0;
+    return moving > 0;
+  }
 
   function handOver(): void {
     const route = router.currentRoute.value;
-    if (moving > 0 || handingOver || route === shown.value) return;
+    if (route === shown.value || handingOver) return;
+    if (movesUnderWay()) {
+      setTimeout(handOver, MOVE_TIME_LIMIT_MS);
+      return;
+    }
     const record = navManager?.getCurrentRouteInfo();
     if (record !== undefined && record.pathname === route.path) {
       record.lastPathname = shown.value.path;
@@ -72,11 +87,18 @@ export function usePageStackInStep(): void {
 
   // Each outlet announces the start and the end of a move; what Ionic does after a move, hiding
   // the page left and the screens' events, is done before the next task.
-  document.addEventListener('ionNavWillChange', () => (moving += 1), true);
+  document.addEventListener(
+    'ionNavWillChange',
+    () => {
+      moving += 1;
+      lastMoveStart = performance.now();
+    },
+    true,
+  );
   document.addEventListener(
     'ionNavDidChange',
     () => {
-      moving -= 1;
+      moving = Math.max(0, moving - 1);
       setTimeout(handOver);
     },
     true,
