@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { createDatabase } from '../../service/src/store/database';
 import { visiblePage } from './browser';
 import { addUser, type RunningService } from './service';
@@ -119,6 +120,25 @@ export async function answerShownQuestion(
   for (const text of chosen) await optionLine(page, text).click();
   if (key.multiple) await confirm.click();
   return key;
+}
+
+/** Answers every question of the level play in view, right or wrong, and hands it in. */
+export async function playThrough(
+  page: Page,
+  book: AnswerBook,
+  questionCount: number,
+  right: boolean,
+): Promise<void> {
+  const position = shownQuestion(page).locator('.question-page__position');
+  for (let answered = 1; answered <= questionCount; answered += 1) {
+    await expect.poll(() => position.innerText()).toBe(`${answered}/${questionCount}`);
+    await answerShownQuestion(page, book, right);
+  }
+  const prompt = page.locator('ion-alert');
+  await prompt.waitFor();
+  expect(await prompt.locator('.alert-message').innerText()).toBe('是否立即提交？');
+  await prompt.locator('button', { hasText: '确定' }).click();
+  await page.waitForURL('**/challenge/result**');
 }
 
 /** The letter an option is shown under. */

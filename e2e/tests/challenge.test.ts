@@ -4,6 +4,7 @@ import { launchBrowser, pressBack, visiblePage, type Phone } from '../harness/br
 import {
   answerBook,
   answerShownQuestion,
+  playThrough,
   setLevelTimeLimit,
   shownQuestion,
   type AnswerBook,
@@ -66,19 +67,6 @@ function levelCard(page: Page, sort: number) {
     .filter({ hasText: `第${sort}关` });
 }
 
-/** Answers every question of the play in view, right or wrong, and hands it in. */
-async function playThrough(page: Page, questionCount: number, right: boolean): Promise<void> {
-  for (let answered = 1; answered <= questionCount; answered += 1) {
-    await expect.poll(() => position(page)).toBe(`${answered}/${questionCount}`);
-    await answerShownQuestion(page, book, right);
-  }
-  const prompt = page.locator('ion-alert');
-  await prompt.waitFor();
-  expect(await prompt.locator('.alert-message').innerText()).toBe('是否立即提交？');
-  await prompt.locator('button', { hasText: '确定' }).click();
-  await page.waitForURL('**/challenge/result**');
-}
-
 describe('the level challenge', () => {
   it('passes level 1 with right answers, then opens level 2 but no longer level 1', async () => {
     const { page, requests } = await newPlayer();
@@ -86,7 +74,7 @@ describe('the level challenge', () => {
     await openLevelList(page);
     await levelCard(page, 1).click();
     await page.waitForURL('**/challenge/main?levelSort=1');
-    await playThrough(page, 5, true);
+    await playThrough(page, book, 5, true);
 
     const result = visiblePage(page);
     expect(await result.locator('[data-test=greeting]').innerText()).toBe('恭喜您！');
@@ -113,7 +101,7 @@ describe('the level challenge', () => {
     await openLevelList(page);
     await levelCard(page, 1).click();
     await page.waitForURL('**/challenge/main?levelSort=1');
-    await playThrough(page, 5, false);
+    await playThrough(page, book, 5, false);
 
     const result = visiblePage(page);
     expect(await result.locator('[data-test=greeting]').innerText()).toBe('很遗憾！');

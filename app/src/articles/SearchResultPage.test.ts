@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { getSearchArticlePage } from '@/api/apiNew';
+import type { ArticleRecord, PageData, ServiceReply } from '@/api/types';
 import { setLogSink } from '@/platform/log';
+import { deferred } from '@/testing/deferred';
 import { fireIonEvent, mountScreens } from '@/testing/mountScreens';
 import SearchResultPage from './SearchResultPage.vue';
 
@@ -15,7 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setLogSink();
-  vi.clearAllMocks();
+  vi.resetAllMocks();
   document.body.innerHTML = '';
 });
 
@@ -50,6 +52,36 @@ describe('SearchResultPage', () => {
     await flushPromises();
     expect(logLines).toContain('handleItemClick');
     expect(location()).toBe('/detail/7');
+  });
+
+  it('searches again, from its first page, whenever its address names another text', async () => {
+    const second = deferred<ServiceReply<PageData<ArticleRecord>>>();
+    vi.mocked(getSearchArticlePage)
+      .mockResolvedValueOnce({ status: true, data: { rows: [row(1)], total: 1 } })
+      .mockReturnValueOnce(second.promise);
+    const { page, router } = await searched('甲');
+    expect(page().findAll('[data-test=search-row]')).toHaveLength(1);
+
+    await router.push(`/search/result/?keywords=${encodeURIComponent('乙')}`);
+    await flushPromises();
+    expect(vi.mocked(getSearchArticlePage).mock.calls).toEqual([
+      ['甲', 1, 10],
+      ['乙', 1, 10],
+    ]);
+    // The old text's rows are gone while the new ones are on their way.
+    expect(page().findAll('[data-test=search-row]')).toHaveLength(0);
+    second.resolve({ status: true, data: { rows: [row(2), row(3)], total: 2 } });
+    await flushPromises();
+    expect(
+      page()
+        .findAll('.article-row__heading')
+        .map((heading) => heading.text()),
+    ).toEqual(['结果2', '结果3']);
+
+    // Another screen's address names no search.
+    await router.push('/detail/2');
+    await flushPromises();
+    expect(getSearchArticlePage).toHaveBeenCalledTimes(2);
   });
 
   it('shows "没有内容" and stops loading when nothing matches', async () => {
