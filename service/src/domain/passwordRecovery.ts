@@ -11,7 +11,7 @@ import { endSessions, findUserByNameKey, setPasswordHash } from '../store/users'
 import { newPasswordProblem } from './accounts';
 import type { MailMessage } from './mail';
 import type { PasswordHasher } from './passwords';
-import { hashToken, isWellFormedToken, newLoginToken } from './tokens';
+import { hashToken, isWellFormedToken, newLoginToken } from '../auth/tokens';
 import { userNameKey } from './userNames';
 
 export const RECOVERY_TTL_MS = 30 * 60_000;

@@ -1,12 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { publicUrlFor, type Config, type TrustProxy } from '../config';
+import type { ServiceContext } from '../context';
 import { createAgreementReader, type AgreementReader } from '../domain/agreements';
 import { createMemoryLoginLimiter, type LoginLimiter } from '../domain/loginLimiter';
 import { createPasswordHasher, type PasswordHasher } from '../domain/passwords';
 import { BUNDLED_CONTENT_DIR } from '../paths';
+import { installShowdown } from '../showdown/showdown';
 import type { Db } from '../store/database';
-import { installTokenGuard } from './auth';
-import type { RouteModule, ServiceContext } from './context';
 import { installErrorHandler } from './errors';
 import { installBrowserHeaders } from './headers';
 import { loggerOptions, type LogStream } from './logging';
@@ -20,7 +20,9 @@ import { pointRoutes } from './routes/points';
 import { examRoutes } from './routes/exams';
 import { levelRoutes } from './routes/levels';
 import { questionRoutes } from './routes/questions';
+import type { RouteModule } from './routeModule';
 import { installStaticFiles } from './static';
+import { installTokenGuard } from './tokenGuard';
 import { validatorCompiler } from './validation';
 
 /** Each area's routes; a new area adds its module here. */
@@ -52,13 +54,6 @@ export interface AppOptions {
   contentDir?: string;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The services every area and the hub share. */
-    services: ServiceContext;
-  }
-}
-
 /** The whole HTTP service without a listening socket; tests drive it with `app.inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
@@ -85,6 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // JSON only: any other body type is answered with 415 instead of being parsed as text.
   app.removeContentTypeParser(['text/plain']);
   app.decorate('services', services);
+  installShowdown(app);
 
   // Before any route: the plugin reads each route's own options as the route is added.
   await installBrowserHeaders(app);

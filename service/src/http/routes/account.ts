@@ -1,13 +1,13 @@
 import { checkPasswordLimited, type LoginRefusal } from '../../domain/loginLimiter';
 import { PASSWORD_MAX_LENGTH } from '../../domain/passwords';
-import { newLoginToken } from '../../domain/tokens';
+import { newLoginToken } from '../../auth/tokens';
 import { USER_NAME_MAX_LENGTH, userNameKey } from '../../domain/userNames';
 import { pointsTotal } from '../../store/points';
 import type { UserRow } from '../../store/schema';
 import { deleteExpiredSessions, insertSession } from '../../store/sessions';
 import { findUserById, findUserByNameKey } from '../../store/users';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
+import { signedInUser } from '../tokenGuard';
+import type { RouteModule } from '../routeModule';
 import {
   envelopeSchema,
   refusal,

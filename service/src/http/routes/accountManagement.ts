@@ -11,7 +11,7 @@ import { checkCaptcha, issueCaptcha, type CaptchaCheck } from '../../domain/capt
 import { createMemoryAttemptCounter } from '../../domain/attemptCounter';
 import { checkPasswordLimited } from '../../domain/loginLimiter';
 import { PASSWORD_MAX_LENGTH } from '../../domain/passwords';
-import { hashToken } from '../../domain/tokens';
+import { hashToken } from '../../auth/tokens';
 import { userNameKey } from '../../domain/userNames';
 import { listAvatars } from '../../store/avatars';
 import type { UserKind } from '../../store/schema';
@@ -22,8 +22,9 @@ import {
   setPasswordHash,
   updateProfile,
 } from '../../store/users';
-import { signedInUser, tokenFromHeader } from '../auth';
-import type { RouteModule } from '../context';
+import { tokenFromHeader } from '../../auth/sessions';
+import { signedInUser } from '../tokenGuard';
+import type { RouteModule } from '../routeModule';
 import {
   envelopeSchema,
   ok,

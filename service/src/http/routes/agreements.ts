@@ -1,5 +1,5 @@
 import type { AgreementKind } from '../../domain/agreements';
-import type { RouteModule } from '../context';
+import type { RouteModule } from '../routeModule';
 import { envelopeSchema, ok } from '../envelope';
 import { emptyQuerySchema } from '../schemas';
 

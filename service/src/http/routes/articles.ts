@@ -14,8 +14,8 @@ import {
   visitPage,
 } from '../../store/articles';
 import type { ReactionKind } from '../../store/tables/articles';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
+import { signedInUser } from '../tokenGuard';
+import type { RouteModule } from '../routeModule';
 import { envelopeSchema, ok, refusal, RefusalCodes, ServiceRefusal } from '../envelope';
 import {
   articleListSchema,

@@ -1,12 +1,11 @@
 import { awardPoints, PointKind } from '../../domain/points';
-import type { ClaimRefusal } from '../../hub/battleBoard';
-import { battlePointsEventKey, battleResult, BattleResult } from '../../hub/rules';
-import { showdownFor } from '../../hub/showdown';
+import type { ClaimRefusal } from '../../showdown/battleBoard';
+import { battlePointsEventKey, battleResult, BattleResult } from '../../showdown/rules';
 import { endBattle, findBattle, seatScores } from '../../store/battles';
 import { findQuestionById } from '../../store/questions';
 import type { Seat } from '../../store/tables/battles';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
+import { signedInUser } from '../tokenGuard';
+import type { RouteModule } from '../routeModule';
 import { envelopeSchema, ok, refusal, RefusalCodes, type RefusalCode } from '../envelope';
 import {
   answerVerdictSchema,
@@ -70,8 +69,7 @@ function battleWinner(
 
 /** The battle screen's question, its answers and the battle's outcome. */
 export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
-  const showdown = showdownFor(app);
-  app.addHook('onClose', async () => showdown.dispose());
+  const { showdown } = app;
 
   app.get<{ Querystring: QuestionQuery }>(
     '/mapi/getQuestionOneBy',

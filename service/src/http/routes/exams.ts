@@ -6,8 +6,8 @@ import {
   recordExamAttempt,
 } from '../../store/exams';
 import { lockUserForUpdate } from '../../store/userLock';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
+import { signedInUser } from '../tokenGuard';
+import type { RouteModule } from '../routeModule';
 import { envelopeSchema, ok, RefusalCodes, ServiceRefusal } from '../envelope';
 import { examRecordOutcomeSchema, examRulesSchema } from '../records/exams';
 import { emptyQuerySchema } from '../schemas';

@@ -10,8 +10,8 @@ import {
   passedLevelIds,
 } from '../../store/levels';
 import { lockUserForUpdate } from '../../store/userLock';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
+import { signedInUser } from '../tokenGuard';
+import type { RouteModule } from '../routeModule';
 import { envelopeSchema, ok, refusal, RefusalCodes, ServiceRefusal } from '../envelope';
 import {
   challengeLevelSchema,

@@ -8,7 +8,7 @@ import {
   RESET_PAGE_PATH,
 } from '../../domain/passwordRecovery';
 import { createMailer } from '../../domain/mail';
-import type { RouteModule } from '../context';
+import type { RouteModule } from '../routeModule';
 import { envelopeSchema, ok, refusal, RefusalCodes } from '../envelope';
 import { pagePolicy } from '../headers';
 import { noDataSchema } from '../records/account';

@@ -3,8 +3,8 @@ import { PointKind } from '../../domain/points';
 import { ledgerPage, totalsByKind } from '../../store/pointRecords';
 import { rankingPlace, rankingTop } from '../../store/rankings';
 import { ALL_POINT_KINDS } from '../../store/tables/rankings';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
+import { signedInUser } from '../tokenGuard';
+import type { RouteModule } from '../routeModule';
 import { envelopeSchema, ok } from '../envelope';
 import { pageSchema, toPageRecord } from '../records/pages';
 import {

@@ -18,8 +18,8 @@ import {
 } from '../../store/questions';
 import type { QuestionType } from '../../store/tables/questions';
 import { lockUserForUpdate } from '../../store/userLock';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
+import { signedInUser } from '../tokenGuard';
+import type { RouteModule } from '../routeModule';
 import { envelopeSchema, ok, refusal, RefusalCodes } from '../envelope';
 import {
   answerVerdictSchema,

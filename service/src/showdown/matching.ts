@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ShowdownSettings } from '../config';
+import type { HubPeer } from '../hub/connection';
+import type { HubPeers } from '../hub/peers';
 import type { Arena } from './arena';
-import type { HubPeer } from './connection';
 import type { MatchQueue, WaitingUser } from './matchQueue';
-import type { HubPeers } from './peers';
 import type { Scheduler } from './scheduler';
 
 export interface MatchmakerDependencies {

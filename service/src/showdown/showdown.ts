@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ShowdownSettings } from '../config';
-import type { ServiceContext } from '../http/context';
+import type { ServiceContext } from '../context';
+import type { HubPeer } from '../hub/connection';
+import { HubPeers } from '../hub/peers';
 import { Arena } from './arena';
 import { createMemoryBattleBoard, type BattleBoard } from './battleBoard';
-import type { HubPeer } from './connection';
 import { Matchmaker } from './matching';
 import { createMemoryMatchQueue, type MatchQueue } from './matchQueue';
-import { HubPeers } from './peers';
 import { createTimerScheduler, type Scheduler } from './scheduler';
 
 /**
@@ -86,17 +86,16 @@ export class Showdown {
   }
 }
 
-const showdowns = new WeakMap<ServiceContext, Showdown>();
-
-/**
- * The showdown of an app. The battle routes and the hub's sockets reach the same one through
- * the service context they share, whichever asks first.
- */
-export function showdownFor(app: FastifyInstance): Showdown {
-  let showdown = showdowns.get(app.services);
-  if (showdown === undefined) {
-    showdown = new Showdown(app.services, app.log.child({ module: 'showdown' }));
-    showdowns.set(app.services, showdown);
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Matching and battles, shared by the hub's connections and the battle routes. */
+    showdown: Showdown;
   }
-  return showdown;
+}
+
+/** Gives the app its showdown, ended with the app. Call it after `services` is decorated. */
+export function installShowdown(app: FastifyInstance): void {
+  const showdown = new Showdown(app.services, app.log.child({ module: 'showdown' }));
+  app.decorate('showdown', showdown);
+  app.addHook('onClose', async () => showdown.dispose());
 }

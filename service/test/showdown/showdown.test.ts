@@ -1,6 +1,6 @@
 import { HubConnectionState, type HubConnection } from '@microsoft/signalr';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BattleRecord } from '../../src/hub/arena';
+import type { BattleRecord } from '../../src/showdown/arena';
 import { pointsTotal } from '../../src/store/points';
 import {
   answerInBattle,
@@ -13,7 +13,7 @@ import {
   startHubService,
   type HubTestService,
   type Player,
-} from './hubService';
+} from '../hub/hubService';
 
 interface Success {
   status: boolean;

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ShowdownSettings } from '../config';
 import { isCorrectAnswer } from '../domain/marking';
+import type { HubPeer } from '../hub/connection';
+import type { HubPeers } from '../hub/peers';
 import type { Db } from '../store/database';
 import { endBattle, insertBattle, insertBattleAnswer } from '../store/battles';
 import { drawQuestionIds, findQuestionById } from '../store/questions';
@@ -15,8 +17,6 @@ import {
   type DecidedQuestion,
   type LiveBattle,
 } from './battleBoard';
-import type { HubPeer } from './connection';
-import type { HubPeers } from './peers';
 import { PRACTICE_OPPONENT, practiceAnswer, practiceDelayMs } from './practice';
 import { answerLetters } from './rules';
 import type { Scheduler } from './scheduler';
