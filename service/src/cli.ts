@@ -1,19 +1,15 @@
 import { parseArgs } from 'node:util';
+import { createPasswordHasher } from './adapters/passwords';
 import { ConfigError, loadConfig, type Config } from './config';
-import {
-  AccountRefusedError,
-  createAccount,
-  newPasswordProblem,
-  newUserNameProblem,
-} from './domain/accounts';
-import { createPasswordHasher } from './domain/passwords';
 import { BUNDLED_CONTENT_DIR } from './paths';
+import { newPasswordProblem, newUserNameProblem } from './rules/accounts';
 import { seedDatabase } from './seed';
 import { startServer } from './server';
 import { createDatabase, type Db } from './store/database';
 import { migrateToLatest } from './store/migrations';
 import { rebuildPointTotals } from './store/rankings';
 import type { UserKind } from './store/schema';
+import { AccountRefusedError, createAccount } from './usecases/accounts';
 
 export const ExitCodes = {
   ok: 0,

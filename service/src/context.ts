@@ -1,7 +1,7 @@
+import type { AgreementReader } from './adapters/agreements';
+import type { LoginLimiter } from './adapters/limiters';
+import type { PasswordHasher } from './adapters/passwords';
 import type { Config } from './config';
-import type { AgreementReader } from './domain/agreements';
-import type { LoginLimiter } from './domain/loginLimiter';
-import type { PasswordHasher } from './domain/passwords';
 import type { Db } from './store/database';
 
 /** What route modules and the showdown work with; built once by `buildApp`. */

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HashingBusyError } from '../domain/passwords';
+import { HashingBusyError } from '../adapters/passwords';
 import { refusal, RefusalCodes, ServiceRefusal, type RefusalCode } from './envelope';
 import { maskUrl } from './logging';
 import { validationMessage } from './validation';

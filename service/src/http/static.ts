@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AVATAR_FILE_PATTERN, AVATAR_URL_PREFIX, avatarFolder } from '../domain/avatars';
+import { AVATAR_FILE_PATTERN, AVATAR_URL_PREFIX, avatarFolder } from '../adapters/avatars';
 import { sendNotFound } from './errors';
 
 export const COVER_URL_PREFIX = '/covers/';

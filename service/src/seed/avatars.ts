@@ -1,4 +1,4 @@
-import { avatarFolder, readAvatarCatalogue } from '../domain/avatars';
+import { avatarFolder, readAvatarCatalogue } from '../adapters/avatars';
 import { insertAvatars, listAvatars } from '../store/avatars';
 import type { SeedStep } from './index';
 

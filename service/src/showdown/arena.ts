@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ShowdownSettings } from '../config';
-import { isCorrectAnswer } from '../domain/marking';
 import type { HubPeer } from '../hub/connection';
 import type { HubPeers } from '../hub/peers';
-import type { Db } from '../store/database';
+import { isCorrectAnswer } from '../rules/marking';
 import { endBattle, insertBattle, insertBattleAnswer } from '../store/battles';
+import type { Db } from '../store/database';
 import { drawQuestionIds, findQuestionById } from '../store/questions';
 import type { Seat } from '../store/tables/battles';
 import type { QuestionRow } from '../store/tables/questions';

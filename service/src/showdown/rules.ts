@@ -1,4 +1,4 @@
-import { questionOptions } from '../domain/marking';
+import { questionOptions } from '../rules/marking';
 import type { QuestionRow } from '../store/tables/questions';
 
 /**

@@ -1,5 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { plainText } from '../domain/articleText';
+import { plainText } from '../rules/articleText';
 import type { Db } from './database';
 import { isPostgres } from './migrations/portable';
 import { readPage, type Page, type PageRequest } from './pages';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount } from '../../src/domain/accounts';
-import { HashingBusyError, type PasswordHasher } from '../../src/domain/passwords';
+import { createAccount } from '../../src/usecases/accounts';
+import { HashingBusyError, type PasswordHasher } from '../../src/adapters/passwords';
 import { hashToken } from '../../src/auth/tokens';
 import {
   addUser,

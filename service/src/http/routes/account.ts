@@ -1,13 +1,12 @@
-import { checkPasswordLimited, type LoginRefusal } from '../../domain/loginLimiter';
-import { PASSWORD_MAX_LENGTH } from '../../domain/passwords';
+import type { LoginRefusal } from '../../adapters/limiters';
+import { PASSWORD_MAX_LENGTH } from '../../adapters/passwords';
 import { newLoginToken } from '../../auth/tokens';
-import { USER_NAME_MAX_LENGTH, userNameKey } from '../../domain/userNames';
+import { USER_NAME_MAX_LENGTH, userNameKey } from '../../rules/userNames';
 import { pointsTotal } from '../../store/points';
 import type { UserRow } from '../../store/schema';
 import { deleteExpiredSessions, insertSession } from '../../store/sessions';
 import { findUserById, findUserByNameKey } from '../../store/users';
-import { signedInUser } from '../tokenGuard';
-import type { RouteModule } from '../routeModule';
+import { checkPasswordLimited } from '../../usecases/loginLimit';
 import {
   envelopeSchema,
   refusal,
@@ -18,7 +17,9 @@ import {
   type Refusal,
 } from '../envelope';
 import { toUserInfo, toUserProfile, userInfoSchema, userProfileSchema } from '../records/account';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';
+import { signedInUser } from '../tokenGuard';
 
 export const LOGIN_SUCCEEDED = '登录成功';
 export const WRONG_NAME_OR_PASSWORD = '用户名或密码错误';

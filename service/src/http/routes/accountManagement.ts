@@ -1,18 +1,15 @@
+import { createMemoryAttemptCounter } from '../../adapters/limiters';
+import { PASSWORD_MAX_LENGTH } from '../../adapters/passwords';
+import { tokenFromHeader } from '../../auth/sessions';
+import { hashToken } from '../../auth/tokens';
 import {
-  AccountRefusedError,
-  createAccount,
   newPasswordProblem,
   profileChangeFrom,
   registrationProblem,
   type ProfileUpdate,
-} from '../../domain/accounts';
-import { calendarDate } from '../../domain/calendar';
-import { checkCaptcha, issueCaptcha, type CaptchaCheck } from '../../domain/captcha';
-import { createMemoryAttemptCounter } from '../../domain/attemptCounter';
-import { checkPasswordLimited } from '../../domain/loginLimiter';
-import { PASSWORD_MAX_LENGTH } from '../../domain/passwords';
-import { hashToken } from '../../auth/tokens';
-import { userNameKey } from '../../domain/userNames';
+} from '../../rules/accounts';
+import { calendarDate } from '../../rules/calendar';
+import { userNameKey } from '../../rules/userNames';
 import { listAvatars } from '../../store/avatars';
 import type { UserKind } from '../../store/schema';
 import {
@@ -22,9 +19,9 @@ import {
   setPasswordHash,
   updateProfile,
 } from '../../store/users';
-import { tokenFromHeader } from '../../auth/sessions';
-import { signedInUser } from '../tokenGuard';
-import type { RouteModule } from '../routeModule';
+import { AccountRefusedError, createAccount } from '../../usecases/accounts';
+import { checkCaptcha, issueCaptcha, type CaptchaCheck } from '../../usecases/captcha';
+import { checkPasswordLimited } from '../../usecases/loginLimit';
 import {
   envelopeSchema,
   ok,
@@ -34,7 +31,9 @@ import {
   SIGN_IN_LOST_MESSAGE,
 } from '../envelope';
 import { avatarListSchema, captchaSchema, noDataSchema, toAvatarItem } from '../records/account';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';
+import { signedInUser } from '../tokenGuard';
 import { loginLimitRefusal } from './account';
 
 export const REGISTERED = '注册成功';

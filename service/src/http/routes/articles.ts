@@ -1,5 +1,5 @@
-import { calendarDate } from '../../domain/calendar';
-import { articleEventKeys, awardPoints, PointKind } from '../../domain/points';
+import { calendarDate } from '../../rules/calendar';
+import { articleEventKeys, PointKind } from '../../rules/points';
 import {
   addReaction,
   articlePage,
@@ -14,8 +14,7 @@ import {
   visitPage,
 } from '../../store/articles';
 import type { ReactionKind } from '../../store/tables/articles';
-import { signedInUser } from '../tokenGuard';
-import type { RouteModule } from '../routeModule';
+import { awardPoints } from '../../usecases/points';
 import { envelopeSchema, ok, refusal, RefusalCodes, ServiceRefusal } from '../envelope';
 import {
   articleListSchema,
@@ -30,6 +29,7 @@ import {
   visitSchema,
 } from '../records/articles';
 import { pageSchema, toPageRecord } from '../records/pages';
+import type { RouteModule } from '../routeModule';
 import {
   emptyQuerySchema,
   listPageProperties,
@@ -37,6 +37,7 @@ import {
   recordIdSchema,
   type ListPageQuery,
 } from '../schemas';
+import { signedInUser } from '../tokenGuard';
 
 export const ARTICLE_NOT_FOUND = '文章不存在';
 export const CATEGORY_NOT_FOUND = '文章分类不存在';

@@ -1,11 +1,10 @@
-import { awardPoints, PointKind } from '../../domain/points';
+import { PointKind } from '../../rules/points';
 import type { ClaimRefusal } from '../../showdown/battleBoard';
 import { battlePointsEventKey, battleResult, BattleResult } from '../../showdown/rules';
 import { endBattle, findBattle, seatScores } from '../../store/battles';
 import { findQuestionById } from '../../store/questions';
 import type { Seat } from '../../store/tables/battles';
-import { signedInUser } from '../tokenGuard';
-import type { RouteModule } from '../routeModule';
+import { awardPoints } from '../../usecases/points';
 import { envelopeSchema, ok, refusal, RefusalCodes, type RefusalCode } from '../envelope';
 import {
   answerVerdictSchema,
@@ -13,8 +12,10 @@ import {
   toAnswerVerdict,
   toQuestionRecord,
 } from '../records/questions';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';
 import { recordIdSchema } from '../schemas';
+import { signedInUser } from '../tokenGuard';
 import { answerBodySchema, QUESTION_NOT_FOUND, type AnswerBody } from './questions';
 
 export const BATTLE_NOT_FOUND = '对战不存在';

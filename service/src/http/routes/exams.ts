@@ -1,4 +1,4 @@
-import { awardPoints, PointKind, POINT_RULES } from '../../domain/points';
+import { PointKind, POINT_RULES } from '../../rules/points';
 import {
   attemptScore,
   latestOpenAttempt,
@@ -6,12 +6,13 @@ import {
   recordExamAttempt,
 } from '../../store/exams';
 import { lockUserForUpdate } from '../../store/userLock';
-import { signedInUser } from '../tokenGuard';
-import type { RouteModule } from '../routeModule';
+import { awardPoints } from '../../usecases/points';
 import { envelopeSchema, ok, RefusalCodes, ServiceRefusal } from '../envelope';
 import { examRecordOutcomeSchema, examRulesSchema } from '../records/exams';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';
 import { readServiceTime, serviceTimeSchema } from '../times';
+import { signedInUser } from '../tokenGuard';
 
 export const ATTEMPTS_USED_UP = '考试次数已用完';
 export const NO_OPEN_EXAM = '没有进行中的考试，请重新开始考试';

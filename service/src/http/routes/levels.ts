@@ -1,5 +1,5 @@
-import { ladderStandings, LevelStanding, levelPlayWindow } from '../../domain/ladder';
-import { awardPoints, PointKind } from '../../domain/points';
+import { ladderStandings, LevelStanding, levelPlayWindow } from '../../rules/ladder';
+import { PointKind } from '../../rules/points';
 import { answersInWindow, claimForLevelRecord } from '../../store/answers';
 import { isUniqueViolation } from '../../store/database';
 import {
@@ -10,8 +10,7 @@ import {
   passedLevelIds,
 } from '../../store/levels';
 import { lockUserForUpdate } from '../../store/userLock';
-import { signedInUser } from '../tokenGuard';
-import type { RouteModule } from '../routeModule';
+import { awardPoints } from '../../usecases/points';
 import { envelopeSchema, ok, refusal, RefusalCodes, ServiceRefusal } from '../envelope';
 import {
   challengeLevelSchema,
@@ -20,9 +19,11 @@ import {
   toUserLevel,
   userLevelSchema,
 } from '../records/levels';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';
-import { readServiceTime, serviceTimeSchema } from '../times';
 import { recordIdSchema } from '../schemas';
+import { readServiceTime, serviceTimeSchema } from '../times';
+import { signedInUser } from '../tokenGuard';
 
 export const LEVEL_NOT_FOUND = '关卡不存在';
 export const LEVEL_CLOSED = '该关卡尚未解锁';

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { createMailer } from '../../adapters/mail';
 import {
   chosenPasswordProblem,
   openRecoveryFor,
@@ -6,9 +7,7 @@ import {
   resetPasswordByLink,
   RECOVERY_TTL_MS,
   RESET_PAGE_PATH,
-} from '../../domain/passwordRecovery';
-import { createMailer } from '../../domain/mail';
-import type { RouteModule } from '../routeModule';
+} from '../../usecases/passwordRecovery';
 import { envelopeSchema, ok, refusal, RefusalCodes } from '../envelope';
 import { pagePolicy } from '../headers';
 import { noDataSchema } from '../records/account';
@@ -18,6 +17,7 @@ import {
   passwordFormPage,
   RECOVERY_PAGE_POLICY,
 } from '../recoveryPages';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';
 
 /** The same words whether or not the name and the address matched an account. */

@@ -1,7 +1,7 @@
-import { isCorrectAnswer } from '../../domain/marking';
-import { calendarDate, periodStart } from '../../domain/calendar';
-import { awardPoints, PointKind, studyEventKey } from '../../domain/points';
-import { isExamDraw } from '../../domain/exams';
+import { calendarDate, periodStart } from '../../rules/calendar';
+import { isExamDraw } from '../../rules/exams';
+import { isCorrectAnswer } from '../../rules/marking';
+import { PointKind, studyEventKey } from '../../rules/points';
 import {
   answerListOf,
   markStudyCredited,
@@ -18,9 +18,9 @@ import {
 } from '../../store/questions';
 import type { QuestionType } from '../../store/tables/questions';
 import { lockUserForUpdate } from '../../store/userLock';
-import { signedInUser } from '../tokenGuard';
-import type { RouteModule } from '../routeModule';
+import { awardPoints } from '../../usecases/points';
 import { envelopeSchema, ok, refusal, RefusalCodes } from '../envelope';
+import { pageSchema, toPageRecord } from '../records/pages';
 import {
   answerVerdictSchema,
   questionRecordSchema,
@@ -29,9 +29,10 @@ import {
   toWrongAnswerRecord,
   wrongAnswerRecordSchema,
 } from '../records/questions';
-import { pageSchema, toPageRecord } from '../records/pages';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema, pageQuerySchema } from '../schemas';
 import { recordIdSchema } from '../schemas';
+import { signedInUser } from '../tokenGuard';
 
 /** The most a draw hands out at once. */
 export const DRAW_MAX_COUNT = 1000;

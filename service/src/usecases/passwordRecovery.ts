@@ -1,4 +1,9 @@
+import type { MailMessage } from '../adapters/mail';
+import type { PasswordHasher } from '../adapters/passwords';
+import { hashToken, isWellFormedToken, newLoginToken } from '../auth/tokens';
 import type { AccountSettings } from '../config';
+import { newPasswordProblem } from '../rules/accounts';
+import { userNameKey } from '../rules/userNames';
 import {
   deleteOldRecoveries,
   findOpenRecovery,
@@ -8,11 +13,6 @@ import {
 } from '../store/accountRecovery';
 import type { Db } from '../store/database';
 import { endSessions, findUserByNameKey, setPasswordHash } from '../store/users';
-import { newPasswordProblem } from './accounts';
-import type { MailMessage } from './mail';
-import type { PasswordHasher } from './passwords';
-import { hashToken, isWellFormedToken, newLoginToken } from '../auth/tokens';
-import { userNameKey } from './userNames';
 
 export const RECOVERY_TTL_MS = 30 * 60_000;
 const HOUR_MS = 3_600_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPasswordHasher, HashingBusyError } from '../../src/domain/passwords';
+import { createPasswordHasher, HashingBusyError } from '../../src/adapters/passwords';
 
 describe('password hashing', () => {
   it('hashes with Argon2id at 19 MiB, 2 passes, 1 lane and verifies', async () => {

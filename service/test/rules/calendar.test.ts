@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDate, periodStart } from './calendar';
+import { calendarDate, periodStart } from '../../src/rules/calendar';
 
 const SHANGHAI = 'Asia/Shanghai';
 

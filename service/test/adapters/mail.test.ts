@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
-import { composeMail, createMailer } from '../../src/domain/mail';
-import { parseSmtpUrl, sendSmtp, type SmtpServer } from '../../src/domain/smtp';
+import { composeMail, createMailer } from '../../src/adapters/mail';
+import { parseSmtpUrl, sendSmtp, type SmtpServer } from '../../src/adapters/smtp';
 
 const NOW = Date.UTC(2025, 8, 1, 8);
 const MESSAGE = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ladderStandings, levelPlayWindow } from './ladder';
+import { ladderStandings, levelPlayWindow } from '../../src/rules/ladder';
 
 describe('ladderStandings', () => {
   const ladder = [{ id: 11 }, { id: 12 }, { id: 13 }, { id: 14 }];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { QuestionRow } from '../store/tables/questions';
-import { isCorrectAnswer, namedAnswer, questionOptions } from './marking';
+import type { QuestionRow } from '../../src/store/tables/questions';
+import { isCorrectAnswer, namedAnswer, questionOptions } from '../../src/rules/marking';
 
 function question(overrides: Partial<QuestionRow>): QuestionRow {
   return {

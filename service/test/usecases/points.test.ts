@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { periodStart } from '../../src/domain/calendar';
-import { awardPoints, POINT_RULES, PointKind } from '../../src/domain/points';
+import { periodStart } from '../../src/rules/calendar';
+import { POINT_RULES, PointKind } from '../../src/rules/points';
+import { awardPoints } from '../../src/usecases/points';
 import { rebuildPointTotals } from '../../src/store/rankings';
 import { addUser, startTestService, type TestService } from '../helpers';
 

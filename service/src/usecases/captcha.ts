@@ -1,7 +1,5 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { initWasm, Resvg } from '@resvg/resvg-wasm';
+import { captchaPng } from '../adapters/captchaPicture';
 import { deleteExpiredCaptchas, insertCaptcha, takeCaptcha } from '../store/accountRecovery';
 import type { Db } from '../store/database';
 
@@ -11,52 +9,12 @@ export const CAPTCHA_LENGTH = 5;
 // Letters and digits that no font confuses with another (no 0/O/D-Q, 1/I/L, 2/Z, 5/S, 6/G, 8/B, U/V).
 const CAPTCHA_CHARACTERS = 'ACEFHJKMNPRTWXY3479';
 
-const WIDTH = 150;
-const HEIGHT = 50;
-// Drawn at twice its shown size, so it stays sharp on phone screens.
-const PNG_WIDTH = WIDTH * 2;
-
-/** svg-captcha's main export draws a given text; its declarations only name the helpers. */
-type DrawCaptcha = (text: string, options: Record<string, unknown>) => string;
-
-const require = createRequire(import.meta.url);
-const drawCaptcha = require('svg-captcha') as DrawCaptcha;
-
-let wasmReady: Promise<void> | undefined;
-
-function renderer(): Promise<void> {
-  wasmReady ??= readFile(require.resolve('@resvg/resvg-wasm/index_bg.wasm')).then(async (wasm) => {
-    try {
-      await initWasm(wasm);
-    } catch (error) {
-      // Another module of this process loaded it first; one instance serves both.
-      if (!(error instanceof Error && /already initiali[sz]ed/i.test(error.message))) throw error;
-    }
-  });
-  return wasmReady;
-}
-
 export function randomCaptchaText(length = CAPTCHA_LENGTH): string {
   let text = '';
   for (let index = 0; index < length; index += 1) {
     text += CAPTCHA_CHARACTERS[randomInt(CAPTCHA_CHARACTERS.length)];
   }
   return text;
-}
-
-/** The text as a PNG: coloured, tilted glyph outlines over noise lines, no font needed. */
-export async function captchaPng(text: string): Promise<Buffer> {
-  await renderer();
-  const svg = drawCaptcha(text, {
-    width: WIDTH,
-    height: HEIGHT,
-    fontSize: 52,
-    noise: 3,
-    color: true,
-    background: '#e9dcc6',
-  });
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: PNG_WIDTH } }).render().asPng();
-  return Buffer.from(png);
 }
 
 export interface IssuedCaptcha {
