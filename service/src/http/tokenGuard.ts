@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tokenFromHeader, userForToken, type SignedInUser } from '../auth/sessions';
 import type { Db } from '../store/database';
-import { RefusalCodes, ServiceRefusal, SIGN_IN_LOST_MESSAGE } from './envelope';
+import { RefusalCodes, ServiceRefusal, SIGN_IN_LOST_MESSAGE } from '../usecases/refusal';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

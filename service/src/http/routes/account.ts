@@ -7,15 +7,8 @@ import type { UserRow } from '../../store/schema';
 import { deleteExpiredSessions, insertSession } from '../../store/sessions';
 import { findUserById, findUserByNameKey } from '../../store/users';
 import { checkPasswordLimited } from '../../usecases/loginLimit';
-import {
-  envelopeSchema,
-  refusal,
-  RefusalCodes,
-  ok,
-  ServiceRefusal,
-  SIGN_IN_LOST_MESSAGE,
-  type Refusal,
-} from '../envelope';
+import { RefusalCodes, ServiceRefusal, SIGN_IN_LOST_MESSAGE } from '../../usecases/refusal';
+import { envelopeSchema, refusal, ok, type Refusal } from '../envelope';
 import { toUserInfo, toUserProfile, userInfoSchema, userProfileSchema } from '../records/account';
 import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';

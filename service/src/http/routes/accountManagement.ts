@@ -22,14 +22,8 @@ import {
 import { AccountRefusedError, createAccount } from '../../usecases/accounts';
 import { checkCaptcha, issueCaptcha, type CaptchaCheck } from '../../usecases/captcha';
 import { checkPasswordLimited } from '../../usecases/loginLimit';
-import {
-  envelopeSchema,
-  ok,
-  refusal,
-  RefusalCodes,
-  ServiceRefusal,
-  SIGN_IN_LOST_MESSAGE,
-} from '../envelope';
+import { RefusalCodes, ServiceRefusal, SIGN_IN_LOST_MESSAGE } from '../../usecases/refusal';
+import { envelopeSchema, ok, refusal } from '../envelope';
 import { avatarListSchema, captchaSchema, noDataSchema, toAvatarItem } from '../records/account';
 import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';

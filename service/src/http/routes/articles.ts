@@ -15,7 +15,8 @@ import {
 } from '../../store/articles';
 import type { ReactionKind } from '../../store/tables/articles';
 import { awardPoints } from '../../usecases/points';
-import { envelopeSchema, ok, refusal, RefusalCodes, ServiceRefusal } from '../envelope';
+import { RefusalCodes, ServiceRefusal } from '../../usecases/refusal';
+import { envelopeSchema, ok, refusal } from '../envelope';
 import {
   articleListSchema,
   articleSchema,

@@ -5,7 +5,8 @@ import { endBattle, findBattle, seatScores } from '../../store/battles';
 import { findQuestionById } from '../../store/questions';
 import type { Seat } from '../../store/tables/battles';
 import { awardPoints } from '../../usecases/points';
-import { envelopeSchema, ok, refusal, RefusalCodes, type RefusalCode } from '../envelope';
+import { RefusalCodes, type RefusalCode } from '../../usecases/refusal';
+import { envelopeSchema, ok, refusal } from '../envelope';
 import {
   answerVerdictSchema,
   questionRecordSchema,

@@ -7,7 +7,8 @@ import {
 } from '../../store/exams';
 import { lockUserForUpdate } from '../../store/userLock';
 import { awardPoints } from '../../usecases/points';
-import { envelopeSchema, ok, RefusalCodes, ServiceRefusal } from '../envelope';
+import { RefusalCodes, ServiceRefusal } from '../../usecases/refusal';
+import { envelopeSchema, ok } from '../envelope';
 import { examRecordOutcomeSchema, examRulesSchema } from '../records/exams';
 import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';

@@ -11,7 +11,8 @@ import {
 } from '../../store/levels';
 import { lockUserForUpdate } from '../../store/userLock';
 import { awardPoints } from '../../usecases/points';
-import { envelopeSchema, ok, refusal, RefusalCodes, ServiceRefusal } from '../envelope';
+import { RefusalCodes, ServiceRefusal } from '../../usecases/refusal';
+import { envelopeSchema, ok, refusal } from '../envelope';
 import {
   challengeLevelSchema,
   levelRecordOutcomeSchema,

@@ -8,7 +8,8 @@ import {
   RECOVERY_TTL_MS,
   RESET_PAGE_PATH,
 } from '../../usecases/passwordRecovery';
-import { envelopeSchema, ok, refusal, RefusalCodes } from '../envelope';
+import { RefusalCodes } from '../../usecases/refusal';
+import { envelopeSchema, ok, refusal } from '../envelope';
 import { pagePolicy } from '../headers';
 import { noDataSchema } from '../records/account';
 import {

@@ -19,7 +19,8 @@ import {
 import type { QuestionType } from '../../store/tables/questions';
 import { lockUserForUpdate } from '../../store/userLock';
 import { awardPoints } from '../../usecases/points';
-import { envelopeSchema, ok, refusal, RefusalCodes } from '../envelope';
+import { RefusalCodes } from '../../usecases/refusal';
+import { envelopeSchema, ok, refusal } from '../envelope';
 import { pageSchema, toPageRecord } from '../records/pages';
 import {
   answerVerdictSchema,
