@@ -47,3 +47,6 @@ export const articleEventKeys = {
 /** A question earns study points once a day, however often it is answered right. */
 export const studyEventKey = (userId: number, questionId: number, calendarDay: string) =>
   `study:${userId}:${questionId}:${calendarDay}`;
+
+/** An exam attempt earns its points once. */
+export const examEventKey = (attemptId: number) => `exam:${attemptId}`;
