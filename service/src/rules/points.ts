@@ -50,3 +50,6 @@ export const studyEventKey = (userId: number, questionId: number, calendarDay: s
 
 /** An exam attempt earns its points once. */
 export const examEventKey = (attemptId: number) => `exam:${attemptId}`;
+
+/** A level earns its points at its first pass only. */
+export const levelEventKey = (userId: number, levelId: number) => `level:${userId}:${levelId}`;
