@@ -53,3 +53,6 @@ export const examEventKey = (attemptId: number) => `exam:${attemptId}`;
 
 /** A level earns its points at its first pass only. */
 export const levelEventKey = (userId: number, levelId: number) => `level:${userId}:${levelId}`;
+
+/** The event key under which a player's battle points are awarded, once. */
+export const battleEventKey = (battleId: number, userId: number) => `battle:${battleId}:${userId}`;

@@ -12,17 +12,3 @@ export function answerLetters(question: QuestionRow, answerList: readonly string
     .filter((option) => chosen.has(option.text))
     .map((option) => String.fromCharCode(64 + option.number));
 }
-
-/** A battle's outcome for one player, as `overBattle` replies it. */
-export const BattleResult = { draw: 0, win: 1, loss: 2 } as const;
-export type BattleResultCode = (typeof BattleResult)[keyof typeof BattleResult];
-
-export function battleResult(own: number, other: number): BattleResultCode {
-  if (own === other) return BattleResult.draw;
-  return own > other ? BattleResult.win : BattleResult.loss;
-}
-
-/** The event key under which a player's battle points are awarded, once. */
-export function battlePointsEventKey(battleId: number, userId: number): string {
-  return `battle:${battleId}:${userId}`;
-}

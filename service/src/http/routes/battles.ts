@@ -1,10 +1,6 @@
-import { PointKind } from '../../rules/points';
 import type { ClaimRefusal } from '../../showdown/battleBoard';
-import { battlePointsEventKey, battleResult, BattleResult } from '../../showdown/rules';
-import { endBattle, findBattle, seatScores } from '../../store/battles';
 import { findQuestionById } from '../../store/questions';
-import type { Seat } from '../../store/tables/battles';
-import { awardPoints } from '../../usecases/points';
+import { battleOutcome } from '../../usecases/battles';
 import { RefusalCodes, type RefusalCode } from '../../usecases/refusal';
 import { envelopeSchema, ok, refusal } from '../envelope';
 import {
@@ -14,8 +10,7 @@ import {
   toQuestionRecord,
 } from '../records/questions';
 import type { RouteModule } from '../routeModule';
-import { emptyQuerySchema } from '../schemas';
-import { recordIdSchema } from '../schemas';
+import { emptyQuerySchema, recordIdSchema } from '../schemas';
 import { signedInUser } from '../tokenGuard';
 import { answerBodySchema, QUESTION_NOT_FOUND, type AnswerBody } from './questions';
 
@@ -57,17 +52,6 @@ const battleOutcomeSchema = {
     result: { type: 'integer' },
   },
 } as const;
-
-/** The player with more right answers; null for a draw. */
-function battleWinner(
-  userId1: number,
-  userId2: number,
-  scores: Readonly<Record<Seat, number>>,
-): number | null {
-  const seat1 = battleResult(scores[1], scores[2]);
-  if (seat1 === BattleResult.draw) return null;
-  return seat1 === BattleResult.win ? userId1 : userId2;
-}
 
 /** The battle screen's question, its answers and the battle's outcome. */
 export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
@@ -124,38 +108,13 @@ export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
     async (request) => {
       const { id: userId } = signedInUser(request);
       const { battleId } = request.body;
-      const battle = await findBattle(db, battleId);
-      // Another user's battle is answered like an unknown one.
-      if (battle === undefined || (battle.user_id1 !== userId && battle.user_id2 !== userId)) {
-        return refusal(RefusalCodes.notFound, BATTLE_NOT_FOUND);
-      }
-      if (battle.state === 'running') {
-        // Asked before its questions are all decided: the battle ends here for both.
-        const ended = await showdown.arena.abandon(battleId, userId);
-        if (!ended) await endBattle(db, battleId, 'abandoned', clock());
-      }
-      const outcome = await db.transaction().execute(async (trx) => {
-        const ended = await findBattle(trx, battleId);
-        const scores = await seatScores(trx, battleId);
-        const [my, other] =
-          battle.user_id1 === userId ? [scores[1], scores[2]] : [scores[2], scores[1]];
-        // Points for a battle won to the end against another user, once, whoever asks first:
-        // the winner's points must not wait for the winner's own screen to ask.
-        const winnerId =
-          ended?.state === 'completed' && ended.user_id2 !== null
-            ? battleWinner(ended.user_id1, ended.user_id2, scores)
-            : null;
-        if (winnerId !== null) {
-          await awardPoints(trx, {
-            userId: winnerId,
-            kind: PointKind.battle,
-            eventKey: battlePointsEventKey(battleId, winnerId),
-            now: clock(),
-            timeZone: config.rankingTimeZone,
-          });
-        }
-        return { my, other, result: battleResult(my, other) };
+      const outcome = await battleOutcome(db, showdown.arena, {
+        userId,
+        battleId,
+        now: clock(),
+        timeZone: config.rankingTimeZone,
       });
+      if (outcome === undefined) return refusal(RefusalCodes.notFound, BATTLE_NOT_FOUND);
       return ok(outcome);
     },
   );
