@@ -1,11 +1,29 @@
 import { randomInt } from 'node:crypto';
+import type { LoginLimiter } from '../adapters/limiters';
 import { PASSWORD_MAX_LENGTH, type PasswordHasher } from '../adapters/passwords';
-import { isEmailAddress, PROFILE_TEXT_MAX_LENGTH } from '../rules/accounts';
+import type { SignedInUser } from '../auth/sessions';
+import { hashToken, newLoginToken } from '../auth/tokens';
+import {
+  isEmailAddress,
+  profileChangeFrom,
+  PROFILE_TEXT_MAX_LENGTH,
+  type ProfileUpdate,
+} from '../rules/accounts';
 import { userNameKey, userNameProblem } from '../rules/userNames';
 import { listAvatars } from '../store/avatars';
 import { isUniqueViolation, type Db } from '../store/database';
-import type { UserKind } from '../store/schema';
-import { findUserByNameKey, insertUser } from '../store/users';
+import type { UserKind, UserRow } from '../store/schema';
+import { deleteExpiredSessions, insertSession } from '../store/sessions';
+import {
+  endSessions,
+  findUserById,
+  findUserByNameKey,
+  insertUser,
+  setPasswordHash,
+  updateProfile,
+} from '../store/users';
+import { checkPasswordLimited, type PasswordCheck } from './loginLimit';
+import { RefusalCodes, ServiceRefusal, SIGN_IN_LOST_MESSAGE } from './refusal';
 
 export interface NewAccount {
   userName: string;
@@ -84,4 +102,120 @@ export async function createAccount(
     if (isUniqueViolation(error)) throw taken();
     throw error;
   }
+}
+
+export interface PasswordGuards {
+  passwords: PasswordHasher;
+  loginLimiter: LoginLimiter;
+}
+
+export interface Login {
+  userName: string;
+  password: string;
+  /** The client's address, which the login limits count by. */
+  address: string;
+  now: number;
+  tokenTtlMs: number;
+}
+
+export type LoginOutcome =
+  { user: UserRow; token: string } | { refused: Exclude<PasswordCheck, 'right'> };
+
+/**
+ * Checks a name and password within the login limits and opens a session of its own for
+ * the account; those on other phones stay until they expire.
+ */
+export async function logIn(
+  db: Db,
+  { passwords, loginLimiter }: PasswordGuards,
+  login: Login,
+): Promise<LoginOutcome> {
+  const { now } = login;
+  // Exactly as typed: only the lookup ignores case.
+  const key = userNameKey(login.userName);
+  let user: UserRow | undefined;
+  const check = await checkPasswordLimited(
+    loginLimiter,
+    { account: key, address: login.address },
+    now,
+    async () => {
+      user = await findUserByNameKey(db, key);
+      // An unknown name costs the same hash as a wrong password, so timing tells nothing.
+      return user
+        ? passwords.verify(user.password_hash, login.password)
+        : passwords.verifyNobody(login.password);
+    },
+  );
+  if (check === 'failures' || check === 'pace') return { refused: check };
+  if (check === 'wrong' || user === undefined) return { refused: 'wrong' };
+
+  const { token, tokenHash } = newLoginToken();
+  const userId = user.id;
+  await db.transaction().execute(async (trx) => {
+    await deleteExpiredSessions(trx, userId, now);
+    await insertSession(trx, {
+      token_hash: tokenHash,
+      user_id: userId,
+      created_at: now,
+      expires_at: now + login.tokenTtlMs,
+    });
+  });
+  return { user, token };
+}
+
+export interface PasswordChange {
+  user: SignedInUser;
+  oldPassword: string;
+  /** Checked by the caller against the rules for new passwords. */
+  newPassword: string;
+  address: string;
+  /** The sign-in that asks for the change, which stays. */
+  token: string | null;
+  now: number;
+}
+
+/**
+ * Sets a new password once the old one is checked, a guess at it counting like a login of
+ * the account. Every other sign-in ends with the old password.
+ */
+export async function changePassword(
+  db: Db,
+  { passwords, loginLimiter }: PasswordGuards,
+  change: PasswordChange,
+): Promise<PasswordCheck> {
+  const { id } = change.user;
+  const check = await checkPasswordLimited(
+    loginLimiter,
+    { account: userNameKey(change.user.userName), address: change.address },
+    change.now,
+    async () => {
+      const user = await findUserById(db, id);
+      return user !== undefined && passwords.verify(user.password_hash, change.oldPassword);
+    },
+  );
+  if (check !== 'right') return check;
+
+  const passwordHash = await passwords.hash(change.newPassword);
+  await db.transaction().execute(async (trx) => {
+    await setPasswordHash(trx, id, passwordHash);
+    await endSessions(trx, id, change.token === null ? null : hashToken(change.token));
+  });
+  return 'right';
+}
+
+/**
+ * Applies a profile update; the first thing wrong with it, in words for the user, changes
+ * nothing. Refused as a lost sign-in when the account is gone.
+ */
+export async function changeProfile(
+  db: Db,
+  { userId, update, today }: { userId: number; update: ProfileUpdate; today: string },
+): Promise<{ problem: string } | null> {
+  const user = await findUserById(db, userId);
+  if (user === undefined) throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
+  const catalogue = new Set((await listAvatars(db)).map((avatar) => avatar.cover_url));
+  const result = profileChangeFrom(update, user, catalogue, today);
+  if ('problem' in result) return { problem: result.problem };
+  await updateProfile(db, userId, result.change);
+  return null;
 }

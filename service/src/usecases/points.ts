@@ -1,6 +1,8 @@
 import type { Transaction } from 'kysely';
 import { POINT_RULES, type PointKindCode } from '../rules/points';
+import type { Db } from '../store/database';
 import { insertLedgerEntry } from '../store/points';
+import { rebuildPointTotals } from '../store/rankings';
 import type { Database } from '../store/schema';
 
 export interface PointAward {
@@ -25,4 +27,9 @@ export async function awardPoints(trx: Transaction<Database>, award: PointAward)
   const wanted = Math.max(0, Math.floor(award.points ?? rule.points));
   if (wanted === 0) return 0;
   return insertLedgerEntry(trx, { ...award, points: wanted, dailyCap: rule.dailyCap });
+}
+
+/** Recomputes every ranking total from the ledger in one transaction, as the zone counts days. */
+export async function rebuildRankingTotals(db: Db, timeZone: string): Promise<void> {
+  await db.transaction().execute((trx) => rebuildPointTotals(trx, timeZone));
 }
