@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { COVER_URL_PREFIX } from '../http/static';
 import { insertArticle, insertCategory, type NewArticle } from '../store/articles';
-import type { SeedStep } from './index';
+import type { SeedStep } from './step';
 
 /** A category folder of `content/articles/` and the title the category strip shows. */
 interface CategoryEntry {
