@@ -1,8 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { avatarUrl } from '../paths';
 
-/** Where avatar pictures are served; a user's `avatar_path` begins with it. */
-export const AVATAR_URL_PREFIX = '/touxiang/';
 export const AVATAR_FILE_PATTERN = /^(\d+)\.png$/;
 
 export interface AvatarPicture {
@@ -24,5 +23,5 @@ export async function readAvatarCatalogue(contentDir: string): Promise<AvatarPic
       return match?.[1] === undefined ? [] : [Number(match[1])];
     })
     .sort((a, b) => a - b)
-    .map((number) => ({ number, coverUrl: `${AVATAR_URL_PREFIX}${number}.png` }));
+    .map((number) => ({ number, coverUrl: avatarUrl(number) }));
 }

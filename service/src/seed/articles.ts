@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { COVER_URL_PREFIX } from '../http/static';
+import { COVER_URL_PREFIX } from '../paths';
 import { insertArticle, insertCategory, type NewArticle } from '../store/articles';
 import type { SeedStep } from './step';
 

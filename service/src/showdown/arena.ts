@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ShowdownSettings } from '../config';
 import type { HubPeer } from '../hub/connection';
 import type { HubPeers } from '../hub/peers';
+import { avatarUrl } from '../paths';
 import { isCorrectAnswer } from '../rules/marking';
 import { endBattle, insertBattle, insertBattleAnswer } from '../store/battles';
 import type { Db } from '../store/database';
@@ -71,7 +72,7 @@ interface MissedEvent {
 }
 
 const SEATS: readonly Seat[] = [1, 2];
-const DEFAULT_AVATAR = '/touxiang/0.png';
+const DEFAULT_AVATAR = avatarUrl(0);
 
 const deadlineKey = (battleId: number) => `deadline:${battleId}`;
 const practiceKey = (battleId: number) => `practice:${battleId}`;

@@ -1,3 +1,4 @@
+import { avatarUrl } from '../paths';
 import { questionOptions } from '../rules/marking';
 import type { QuestionRow } from '../store/tables/questions';
 
@@ -5,7 +6,7 @@ import type { QuestionRow } from '../store/tables/questions';
 export const PRACTICE_OPPONENT = Object.freeze({
   userId: 0,
   name: '练习对手',
-  avatar: '/touxiang/8.png',
+  avatar: avatarUrl(8),
 });
 
 /** How often the practice opponent answers rightly. */
