@@ -27,22 +27,31 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-function wallClock(moment: number, timeZone: string): WallDate & { utcOfWall: number } {
+export interface WallClock extends WallDate {
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/** What the zone's wall clock reads at a moment, to the second. */
+export function wallClockAt(moment: number, timeZone: string): WallClock {
   const parts: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(moment)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
-  const year = parts.year ?? 1970;
-  const month = parts.month ?? 1;
-  const day = parts.day ?? 1;
-  const utcOfWall = Date.UTC(
-    year,
-    month - 1,
-    day,
-    parts.hour ?? 0,
-    parts.minute ?? 0,
-    parts.second ?? 0,
-  );
+  return {
+    year: parts.year ?? 1970,
+    month: parts.month ?? 1,
+    day: parts.day ?? 1,
+    hour: parts.hour ?? 0,
+    minute: parts.minute ?? 0,
+    second: parts.second ?? 0,
+  };
+}
+
+function wallClock(moment: number, timeZone: string): WallDate & { utcOfWall: number } {
+  const { year, month, day, hour, minute, second } = wallClockAt(moment, timeZone);
+  const utcOfWall = Date.UTC(year, month - 1, day, hour, minute, second);
   return { year, month, day, utcOfWall };
 }
 
