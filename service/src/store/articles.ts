@@ -113,14 +113,6 @@ export async function insertArticle(db: Db, article: NewArticle, now: number): P
   return id;
 }
 
-export async function countArticles(db: Db): Promise<number> {
-  const { count } = await db
-    .selectFrom('articles')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow();
-  return Number(count);
-}
-
 /** A category's articles, newest first; with `bannersOnly` just those of its carousel. */
 export async function articlePage(
   db: Db,
