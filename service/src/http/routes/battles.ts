@@ -3,16 +3,11 @@ import { findQuestionById } from '../../store/questions';
 import { battleOutcome } from '../../usecases/battles';
 import { RefusalCodes, type RefusalCode } from '../../usecases/refusal';
 import { envelopeSchema, ok, refusal } from '../envelope';
-import {
-  answerVerdictSchema,
-  questionRecordSchema,
-  toAnswerVerdict,
-  toQuestionRecord,
-} from '../records/questions';
+import { questionRecordSchema, toAnswerVerdict, toQuestionRecord } from '../records/questions';
 import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema, recordIdSchema } from '../schemas';
 import { signedInUser } from '../tokenGuard';
-import { answerBodySchema, QUESTION_NOT_FOUND, type AnswerBody } from './questions';
+import { answerRouteSchema, QUESTION_NOT_FOUND, type AnswerBody } from './questions';
 
 export const BATTLE_NOT_FOUND = '对战不存在';
 
@@ -75,14 +70,7 @@ export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
 
   app.post<{ Body: AnswerBody }>(
     '/mapi/checkBattleAnswer',
-    {
-      config: { needsUser: true },
-      schema: {
-        querystring: emptyQuerySchema,
-        body: answerBodySchema,
-        response: { 200: envelopeSchema(answerVerdictSchema) },
-      },
-    },
+    { config: { needsUser: true }, schema: answerRouteSchema },
     async (request) => {
       const { id: userId } = signedInUser(request);
       const { answerList, questionId } = request.body;

@@ -51,7 +51,7 @@ const drawQuerySchema = {
   },
 } as const;
 
-export const answerBodySchema = {
+const answerBodySchema = {
   type: 'object',
   required: ['answerList', 'questionId'],
   properties: {
@@ -63,6 +63,13 @@ export const answerBodySchema = {
     },
     questionId: recordIdSchema,
   },
+} as const;
+
+/** Where an answer is marked, in study and exam alike and in battles: its body and the verdict. */
+export const answerRouteSchema = {
+  querystring: emptyQuerySchema,
+  body: answerBodySchema,
+  response: { 200: envelopeSchema(answerVerdictSchema) },
 } as const;
 
 const creditSchema = {
@@ -116,14 +123,7 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
 
   app.post<{ Body: AnswerBody }>(
     '/mapi/checkAnswer',
-    {
-      config: { needsUser: true },
-      schema: {
-        querystring: emptyQuerySchema,
-        body: answerBodySchema,
-        response: { 200: envelopeSchema(answerVerdictSchema) },
-      },
-    },
+    { config: { needsUser: true }, schema: answerRouteSchema },
     async (request) => {
       const { id: userId } = signedInUser(request);
       const { answerList, questionId } = request.body;
