@@ -104,6 +104,14 @@ export async function createAccount(
   }
 }
 
+/** The account of a live sign-in; refused as a lost sign-in when it was removed meanwhile. */
+export async function signedInAccount(db: Db, userId: number): Promise<UserRow> {
+  const user = await findUserById(db, userId);
+  // The account was removed after the guard saw its session.
+  if (user === undefined) throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
+  return user;
+}
+
 export interface PasswordGuards {
   passwords: PasswordHasher;
   loginLimiter: LoginLimiter;
@@ -211,8 +219,7 @@ export async function changeProfile(
   db: Db,
   { userId, update, today }: { userId: number; update: ProfileUpdate; today: string },
 ): Promise<{ problem: string } | null> {
-  const user = await findUserById(db, userId);
-  if (user === undefined) throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
+  const user = await signedInAccount(db, userId);
   const catalogue = new Set((await listAvatars(db)).map((avatar) => avatar.cover_url));
   const result = profileChangeFrom(update, user, catalogue, today);
   if ('problem' in result) return { problem: result.problem };

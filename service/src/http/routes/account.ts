@@ -2,9 +2,8 @@ import type { LoginRefusal } from '../../adapters/limiters';
 import { PASSWORD_MAX_LENGTH } from '../../adapters/passwords';
 import { USER_NAME_MAX_LENGTH } from '../../rules/userNames';
 import { pointsTotal } from '../../store/points';
-import { findUserById } from '../../store/users';
-import { logIn } from '../../usecases/accounts';
-import { RefusalCodes, ServiceRefusal, SIGN_IN_LOST_MESSAGE } from '../../usecases/refusal';
+import { logIn, signedInAccount } from '../../usecases/accounts';
+import { RefusalCodes } from '../../usecases/refusal';
 import { envelopeSchema, ok, refusal, type Refusal } from '../envelope';
 import { toUserInfo, toUserProfile, userInfoSchema, userProfileSchema } from '../records/account';
 import type { RouteModule } from '../routeModule';
@@ -85,10 +84,7 @@ export const accountRoutes: RouteModule = async (
     },
     async (request) => {
       const { id } = signedInUser(request);
-      const user = await findUserById(db, id);
-      // The account was removed after the guard saw its session.
-      if (user === undefined)
-        throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
+      const user = await signedInAccount(db, id);
       return ok(toUserProfile(user, await pointsTotal(db, id)));
     },
   );
