@@ -42,5 +42,36 @@ export default tseslint.config(
     files: ['app/src/platform/MarkupView.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
+  ...serviceLayers({
+    // The service's dependencies point down: http on top, the showdown over the hub's
+    // transport, use cases, then rules, store and adapters. Each folder names those above it.
+    store: ['http', 'hub', 'showdown', 'usecases', 'auth', 'adapters', 'seed', 'context'],
+    rules: ['http', 'hub', 'showdown', 'usecases', 'auth', 'adapters', 'seed', 'context'],
+    adapters: ['http', 'hub', 'showdown', 'usecases', 'auth', 'seed', 'context'],
+    auth: ['http', 'hub', 'showdown', 'usecases', 'seed'],
+    usecases: ['http', 'hub', 'showdown', 'seed', 'context'],
+    showdown: ['http', 'usecases', 'seed'],
+    hub: ['http', 'showdown', 'usecases', 'seed'],
+  }),
   prettier,
 );
+
+/** One `no-restricted-imports` block per service folder, naming the folders it may not import. */
+function serviceLayers(forbidden) {
+  return Object.entries(forbidden).map(([folder, above]) => ({
+    files: [`service/src/${folder}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\.{1,2}/(?:\\.\\./)*(?:${above.join('|')})(?:/|$)`,
+              message: `service/src/${folder}/ may not import ${above.join(', ')}, which sit above it: move the shared part below both.`,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}

@@ -45,10 +45,10 @@ type ChildMessage = ServerReady | MemoryReport;
 async function runServer(): Promise<void> {
   const { loadConfig } = await import('../service/src/config');
   const { buildApp } = await import('../service/src/http/app');
-  const { attachShowdownHub } = await import('../service/src/hub/server');
+  const { attachHub } = await import('../service/src/hub/server');
   const { createDatabase } = await import('../service/src/store/database');
   const { migrateToLatest } = await import('../service/src/store/migrations');
-  const { newLoginToken } = await import('../service/src/domain/tokens');
+  const { newLoginToken } = await import('../service/src/auth/tokens');
 
   const dir = await mkdtemp(path.join(tmpdir(), 'lumora-hub-bench-'));
   const config = loadConfig(
@@ -103,7 +103,7 @@ async function runServer(): Promise<void> {
   }
 
   const app = await buildApp({ config, db });
-  const hub = attachShowdownHub(app);
+  const hub = attachHub(app, app.showdown);
   await app.listen({ host: '127.0.0.1', port: 0 });
 
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });

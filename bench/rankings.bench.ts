@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { loadConfig } from '../service/src/config';
-import { periodStart, type Period } from '../service/src/domain/calendar';
-import { awardPoints, PointKind } from '../service/src/domain/points';
+import { periodStart, type Period } from '../service/src/rules/calendar';
+import { PointKind } from '../service/src/rules/points';
+import { awardPoints } from '../service/src/usecases/points';
 import { createDatabase, type Db } from '../service/src/store/database';
 import { migrateToLatest } from '../service/src/store/migrations';
 import {

@@ -5,7 +5,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { initWasm, Resvg } from '@resvg/resvg-wasm';
-import { avatarFolder } from '../src/domain/avatars';
+import { avatarFolder } from '../src/adapters/avatars';
 import { BUNDLED_CONTENT_DIR } from '../src/paths';
 
 export const AVATAR_PIXELS = 200;

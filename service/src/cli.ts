@@ -1,19 +1,15 @@
 import { parseArgs } from 'node:util';
+import { createPasswordHasher } from './adapters/passwords';
 import { ConfigError, loadConfig, type Config } from './config';
-import {
-  AccountRefusedError,
-  createAccount,
-  newPasswordProblem,
-  newUserNameProblem,
-} from './domain/accounts';
-import { createPasswordHasher } from './domain/passwords';
 import { BUNDLED_CONTENT_DIR } from './paths';
+import { newPasswordProblem, newUserNameProblem } from './rules/accounts';
 import { seedDatabase } from './seed';
 import { startServer } from './server';
 import { createDatabase, type Db } from './store/database';
 import { migrateToLatest } from './store/migrations';
-import { rebuildPointTotals } from './store/rankings';
 import type { UserKind } from './store/schema';
+import { AccountRefusedError, createAccount } from './usecases/accounts';
+import { rebuildRankingTotals } from './usecases/points';
 
 export const ExitCodes = {
   ok: 0,
@@ -133,7 +129,7 @@ async function seed(db: Db): Promise<number> {
 }
 
 async function rebuildRankings(db: Db, config: Config): Promise<number> {
-  await db.transaction().execute((trx) => rebuildPointTotals(trx, config.rankingTimeZone));
+  await rebuildRankingTotals(db, config.rankingTimeZone);
   process.stdout.write(`rankings: totals rebuilt in ${config.rankingTimeZone}\n`);
   return ExitCodes.ok;
 }

@@ -8,3 +8,14 @@ export const BUNDLED_CONTENT_DIR = fileURLToPath(new URL('../content/', import.m
 
 /** Where the application workspace writes its build. */
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+
+/** Where avatar pictures are served; a user's `avatar_path` begins with it. */
+export const AVATAR_URL_PREFIX = '/touxiang/';
+
+/** Where article covers are served; a bundled article's cover begins with it. */
+export const COVER_URL_PREFIX = '/covers/';
+
+/** The address of the avatar picture with that number. */
+export function avatarUrl(number: number): string {
+  return `${AVATAR_URL_PREFIX}${number}.png`;
+}

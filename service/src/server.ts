@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
-import { attachShowdownHub } from './hub/server';
+import { attachHub } from './hub/server';
 import { buildApp } from './http/app';
 import { createDatabase } from './store/database';
 import { migrateToLatest } from './store/migrations';
@@ -25,7 +25,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
     await migrateToLatest(db);
     const app = await buildApp({ config, db });
     // Closed by `app.close()` before the HTTP server: clients are asked to reconnect.
-    attachShowdownHub(app);
+    attachHub(app, app.showdown);
     const address = await listen(app, config);
     let stopping: Promise<void> | undefined;
     return {

@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { createPasswordHasher } from '../src/domain/passwords';
+import { createPasswordHasher } from '../src/adapters/passwords';
 import { SERVICE_ROOT } from '../src/paths';
 import { createDatabase, type Db } from '../src/store/database';
 import { startFakePostgres } from './fakePostgres';

@@ -1,26 +1,28 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { createAgreementReader, type AgreementReader } from '../adapters/agreements';
+import { createMemoryLoginLimiter, type LoginLimiter } from '../adapters/limiters';
+import { createPasswordHasher, type PasswordHasher } from '../adapters/passwords';
 import { publicUrlFor, type Config, type TrustProxy } from '../config';
-import { createAgreementReader, type AgreementReader } from '../domain/agreements';
-import { createMemoryLoginLimiter, type LoginLimiter } from '../domain/loginLimiter';
-import { createPasswordHasher, type PasswordHasher } from '../domain/passwords';
+import type { ServiceContext } from '../context';
 import { BUNDLED_CONTENT_DIR } from '../paths';
+import { installShowdown } from '../showdown/showdown';
 import type { Db } from '../store/database';
-import { installTokenGuard } from './auth';
-import type { RouteModule, ServiceContext } from './context';
 import { installErrorHandler } from './errors';
 import { installBrowserHeaders } from './headers';
 import { loggerOptions, type LogStream } from './logging';
+import type { RouteModule } from './routeModule';
 import { accountRoutes } from './routes/account';
 import { accountManagementRoutes } from './routes/accountManagement';
-import { passwordRecoveryRoutes } from './routes/passwordRecovery';
 import { agreementRoutes } from './routes/agreements';
 import { articleRoutes } from './routes/articles';
 import { battleRoutes } from './routes/battles';
-import { pointRoutes } from './routes/points';
 import { examRoutes } from './routes/exams';
 import { levelRoutes } from './routes/levels';
+import { passwordRecoveryRoutes } from './routes/passwordRecovery';
+import { pointRoutes } from './routes/points';
 import { questionRoutes } from './routes/questions';
 import { installStaticFiles } from './static';
+import { installTokenGuard } from './tokenGuard';
 import { validatorCompiler } from './validation';
 
 /** Each area's routes; a new area adds its module here. */
@@ -52,13 +54,6 @@ export interface AppOptions {
   contentDir?: string;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The services every area and the hub share. */
-    services: ServiceContext;
-  }
-}
-
 /** The whole HTTP service without a listening socket; tests drive it with `app.inject`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, db } = options;
@@ -85,6 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // JSON only: any other body type is answered with 415 instead of being parsed as text.
   app.removeContentTypeParser(['text/plain']);
   app.decorate('services', services);
+  installShowdown(app);
 
   // Before any route: the plugin reads each route's own options as the route is added.
   await installBrowserHeaders(app);

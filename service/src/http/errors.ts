@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HashingBusyError } from '../domain/passwords';
-import { refusal, RefusalCodes, ServiceRefusal, type RefusalCode } from './envelope';
+import { HashingBusyError } from '../adapters/passwords';
+import { refusal } from './envelope';
+import { RefusalCodes, ServiceRefusal, type RefusalCode } from '../usecases/refusal';
 import { maskUrl } from './logging';
 import { validationMessage } from './validation';
 

@@ -2,10 +2,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AVATAR_FILE_PATTERN, AVATAR_URL_PREFIX, avatarFolder } from '../domain/avatars';
+import { AVATAR_FILE_PATTERN, avatarFolder } from '../adapters/avatars';
+import { AVATAR_URL_PREFIX, COVER_URL_PREFIX } from '../paths';
 import { sendNotFound } from './errors';
-
-export const COVER_URL_PREFIX = '/covers/';
 
 // Paths the application shell never answers: a miss there is a plain 404.
 const NOT_APPLICATION_PREFIXES = [

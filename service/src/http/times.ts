@@ -1,4 +1,4 @@
-import { RefusalCodes, ServiceRefusal } from './envelope';
+import { RefusalCodes, ServiceRefusal } from '../usecases/refusal';
 
 /** A point in time in a body: ISO 8601 with a zone, as the application writes it (UTC, "Z"). */
 export const serviceTimeSchema = {

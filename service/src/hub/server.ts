@@ -4,9 +4,14 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { normalOrigin, type Config } from '../config';
-import { tokenFromHeader, userForToken } from '../http/auth';
-import { DEFAULT_HUB_TIMINGS, HubConnection, type HubName, type HubTimings } from './connection';
-import { showdownFor } from './showdown';
+import { tokenFromHeader, userForToken } from '../auth/sessions';
+import {
+  DEFAULT_HUB_TIMINGS,
+  HubConnection,
+  type HubName,
+  type HubPeer,
+  type HubTimings,
+} from './connection';
 
 /** The hub paths, appended to the application's service address. */
 const HUB_PATHS: Readonly<Record<string, HubName>> = {
@@ -77,7 +82,15 @@ function hostOf(hostHeader: string): string | null {
   }
 }
 
-export interface ShowdownHubServer {
+/** What the hub tells about its connections: the showdown's matching and battles listen. */
+export interface HubListener {
+  /** A connection finished its handshake; events may be sent to it. */
+  connected(peer: HubPeer): void;
+  /** A connection that had finished its handshake is gone. */
+  disconnected(peer: HubPeer): void;
+}
+
+export interface HubServer {
   readonly connectionCount: number;
   /**
    * Asks every client to reconnect at once, which brings it to another instance or to this one
@@ -98,17 +111,17 @@ function refuseUpgrade(socket: Duplex, status: number): void {
 }
 
 /**
- * Serves the matching and battle hubs on the app's own HTTP server. Call it before the app
- * listens; `app.close()` then closes the hub first.
+ * Serves the matching and battle hubs on the app's own HTTP server, telling `listener` of
+ * their connections. Call it before the app listens; `app.close()` then closes the hub first.
  */
-export function attachShowdownHub(
+export function attachHub(
   app: FastifyInstance,
+  listener: HubListener,
   timingOverrides: Partial<HubTimings> = {},
-): ShowdownHubServer {
+): HubServer {
   const timings: HubTimings = { ...DEFAULT_HUB_TIMINGS, ...timingOverrides };
   const { db, clock, config } = app.services;
   const originAllowed = hubOriginCheck(config);
-  const showdown = showdownFor(app);
   const log = app.log.child({ module: 'hub' });
   const sockets = new WebSocketServer({
     noServer: true,
@@ -139,11 +152,11 @@ export function attachShowdownHub(
         userId,
         timings,
         {
-          ready: (ready) => showdown.connected(ready),
+          ready: (ready) => listener.connected(ready),
           closed: (closed, reason) => {
             connections.delete(closed);
             log.debug({ hub: closed.hub, userId: closed.userId, reason }, 'hub connection closed');
-            if (closed.wasReady) showdown.disconnected(closed);
+            if (closed.wasReady) listener.disconnected(closed);
             if (connections.size === 0) allClosed?.();
           },
         },

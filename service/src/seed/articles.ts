@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { COVER_URL_PREFIX } from '../http/static';
+import { COVER_URL_PREFIX } from '../paths';
 import { insertArticle, insertCategory, type NewArticle } from '../store/articles';
-import type { SeedStep } from './index';
+import type { SeedStep } from './step';
 
 /** A category folder of `content/articles/` and the title the category strip shows. */
 interface CategoryEntry {

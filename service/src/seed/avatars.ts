@@ -1,6 +1,6 @@
-import { avatarFolder, readAvatarCatalogue } from '../domain/avatars';
+import { avatarFolder, readAvatarCatalogue } from '../adapters/avatars';
 import { insertAvatars, listAvatars } from '../store/avatars';
-import type { SeedStep } from './index';
+import type { SeedStep } from './step';
 
 export const avatarSeed: SeedStep = {
   name: 'avatars',

@@ -3,14 +3,7 @@ import { articleSeed } from './articles';
 import { avatarSeed } from './avatars';
 import { levelSeed } from './levels';
 import { questionSeed } from './questions';
-
-/** One kind of bundled content: put into the database once, never over what is there. */
-export interface SeedStep {
-  name: string;
-  isPresent(db: Db): Promise<boolean>;
-  /** Returns how many records it added. */
-  put(db: Db, contentDir: string): Promise<number>;
-}
+import type { SeedStep } from './step';
 
 /** In the order they must go in: later kinds may refer to earlier ones. */
 export const SEED_STEPS: readonly SeedStep[] = [avatarSeed, articleSeed, questionSeed, levelSeed];

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { insertLevels, listLevels } from '../store/levels';
 import type { NewLevel } from '../store/tables/levels';
-import type { SeedStep } from './index';
+import type { SeedStep } from './step';
 
 /** One rung as content/levels/levels.json writes it. */
 interface LadderEntry {

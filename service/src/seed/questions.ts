@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Db } from '../store/database';
 import { countQuestions, insertQuestions } from '../store/questions';
 import type { NewQuestion } from '../store/tables/questions';
-import type { SeedStep } from './index';
+import type { SeedStep } from './step';
 
 const OPTION_MAX = 6;
 const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;

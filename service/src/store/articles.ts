@@ -1,5 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { plainText } from '../domain/articleText';
+import { plainText } from '../rules/articleText';
 import type { Db } from './database';
 import { isPostgres } from './migrations/portable';
 import { readPage, type Page, type PageRequest } from './pages';
@@ -111,14 +111,6 @@ export async function insertArticle(db: Db, article: NewArticle, now: number): P
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
-}
-
-export async function countArticles(db: Db): Promise<number> {
-  const { count } = await db
-    .selectFrom('articles')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow();
-  return Number(count);
 }
 
 /** A category's articles, newest first; with `bannersOnly` just those of its carousel. */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { periodStart, type Period } from '../domain/calendar';
+import { periodStart, type Period } from '../rules/calendar';
 import type { Db } from './database';
 import { ALL_POINT_KINDS } from './tables/rankings';
 

@@ -23,14 +23,6 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
   return id;
 }
 
-export async function countUsers(db: Db): Promise<number> {
-  const { count } = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow();
-  return Number(count);
-}
-
 export interface ProfileChange {
   nick_name?: string;
   true_name?: string;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createAccount } from '../../src/domain/accounts';
-import { HashingBusyError, type PasswordHasher } from '../../src/domain/passwords';
-import { hashToken } from '../../src/domain/tokens';
+import { createAccount } from '../../src/usecases/accounts';
+import { HashingBusyError, type PasswordHasher } from '../../src/adapters/passwords';
+import { hashToken } from '../../src/auth/tokens';
 import {
   addUser,
   countingHasher,

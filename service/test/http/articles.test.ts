@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { POINT_RULES, PointKind } from '../../src/domain/points';
+import { POINT_RULES, PointKind } from '../../src/rules/points';
 import {
   addArticle,
   addCategory,

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../helpers';
-import { showdownFor } from '../../src/hub/showdown';
 import { findBattle } from '../../src/store/battles';
 import { pointsTotal } from '../../src/store/points';
 import {
@@ -35,7 +34,7 @@ describe('the battle operations', () => {
     wang = await signedInPlayer(service, 'wangfang');
     zhao = await signedInPlayer(service, 'zhaolei');
     // No hub is needed to play: answers come over HTTP, and the events find no socket.
-    const { battle } = await showdownFor(service.app).arena.startBattle(li.id, wang.id);
+    const { battle } = await service.app.showdown.arena.startBattle(li.id, wang.id);
     ({ battleId, questionIds } = {
       battleId: battle.battleId,
       questionIds: [...battle.questionIds],
@@ -144,7 +143,7 @@ describe('the battle operations', () => {
   it("awards the winner's points once when only the loser asks for the outcome", async () => {
     const winner = await signedInPlayer(service, 'qianmo');
     const loser = await signedInPlayer(service, 'sunli');
-    const { battle } = await showdownFor(service.app).arena.startBattle(winner.id, loser.id);
+    const { battle } = await service.app.showdown.arena.startBattle(winner.id, loser.id);
     for (const questionId of battle.questionIds) {
       await answerInBattle(service, winner.token, questionId, ['对']);
       await answerInBattle(service, loser.token, questionId, ['错']);

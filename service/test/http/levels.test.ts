@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { POINT_RULES, PointKind } from '../../src/domain/points';
+import { POINT_RULES, PointKind } from '../../src/rules/points';
 import { insertLevels } from '../../src/store/levels';
 import { addUser, startTestService, tokenFor, type TestService } from '../helpers';
 import {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AgreementReader } from '../../src/domain/agreements';
+import type { AgreementReader } from '../../src/adapters/agreements';
 import { addUser, startTestService, tokenFor, type TestService } from '../helpers';
 
 const PASSWORD = 'Unmistakable-Passw0rd';

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPasswordHasher, type PasswordHasher } from '../../src/domain/passwords';
+import { createPasswordHasher, type PasswordHasher } from '../../src/adapters/passwords';
 import type { Db } from '../../src/store/database';
 import {
   addUser,

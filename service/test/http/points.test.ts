@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { awardPoints, PointKind, type PointKindCode } from '../../src/domain/points';
+import { PointKind, type PointKindCode } from '../../src/rules/points';
+import { awardPoints } from '../../src/usecases/points';
 import { getJson } from '../articleFixture';
 import { addUser, startTestService, tokenFor, type TestService } from '../helpers';
 

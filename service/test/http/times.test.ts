@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceRefusal } from '../../src/http/envelope';
+import { ServiceRefusal } from '../../src/usecases/refusal';
 import { readServiceTime } from '../../src/http/times';
 
 describe('readServiceTime', () => {

@@ -1,7 +1,7 @@
 import { HubConnectionState, type HubConnection } from '@microsoft/signalr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { newLoginToken } from '../../src/domain/tokens';
+import { newLoginToken } from '../../src/auth/tokens';
 import { insertSession } from '../../src/store/sessions';
 import {
   answerInBattle,

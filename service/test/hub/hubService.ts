@@ -7,14 +7,14 @@ import {
 } from '@microsoft/signalr';
 import type { Environment } from '../../src/config';
 import type { HubName, HubTimings } from '../../src/hub/connection';
-import { attachShowdownHub, type ShowdownHubServer } from '../../src/hub/server';
-import { showdownFor, type Showdown } from '../../src/hub/showdown';
+import { attachHub, type HubServer } from '../../src/hub/server';
+import type { Showdown } from '../../src/showdown/showdown';
 import type { Db } from '../../src/store/database';
 import type { NewQuestion } from '../../src/store/tables/questions';
 import { addUser, startTestService, tokenFor, type TestService } from '../helpers';
 
 export interface HubTestService extends TestService {
-  hub: ShowdownHubServer;
+  hub: HubServer;
   showdown: Showdown;
   /** "http://127.0.0.1:<port>/", as the application's service address. */
   address: string;
@@ -34,13 +34,13 @@ export async function startHubService(
   timings: Partial<HubTimings> = {},
 ): Promise<HubTestService> {
   const service = await startTestService({ ...QUICK_SHOWDOWN, LOG_LEVEL: 'debug', ...env });
-  const hub = attachShowdownHub(service.app, timings);
+  const hub = attachHub(service.app, service.app.showdown, timings);
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = service.app.server.address() as AddressInfo;
   return {
     ...service,
     hub,
-    showdown: showdownFor(service.app),
+    showdown: service.app.showdown,
     address: `http://127.0.0.1:${port}/`,
   };
 }

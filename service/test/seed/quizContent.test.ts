@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isCorrectAnswer, questionOptions } from '../../src/domain/marking';
+import { isCorrectAnswer, questionOptions } from '../../src/rules/marking';
 import { BUNDLED_CONTENT_DIR } from '../../src/paths';
 import { levelSeed, readLadder } from '../../src/seed/levels';
 import { questionSeed, readQuestionBank } from '../../src/seed/questions';

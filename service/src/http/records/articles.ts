@@ -1,5 +1,5 @@
-import { calendarDate } from '../../domain/calendar';
-import { wallTimeText } from '../../domain/timeText';
+import { calendarDate } from '../../rules/calendar';
+import { wallTimeText } from '../../rules/timeText';
 import type {
   ArticleListRow,
   ReactionListRow,

@@ -1,4 +1,4 @@
-import type { LevelStandingCode } from '../../domain/ladder';
+import type { LevelStandingCode } from '../../rules/ladder';
 import type { LevelRow } from '../../store/tables/levels';
 
 /** A level of the ladder, the rows of `getLevel`. */

@@ -1,7 +1,7 @@
-import { escapeMarkup } from '../../domain/articleText';
-import { wallTimeText } from '../../domain/timeText';
-import type { PointsRow } from '../../store/schema';
+import { escapeMarkup } from '../../rules/articleText';
+import { wallTimeText } from '../../rules/timeText';
 import type { RankingEntry } from '../../store/rankings';
+import type { PointsRow } from '../../store/schema';
 
 export interface RankingRowRecord {
   user_id: number;

@@ -1,5 +1,5 @@
-import { wallTimeText } from '../../domain/timeText';
-import { namedAnswer } from '../../domain/marking';
+import { namedAnswer } from '../../rules/marking';
+import { wallTimeText } from '../../rules/timeText';
 import type { QuestionRow } from '../../store/tables/questions';
 
 /**

@@ -1,24 +1,14 @@
-import { checkPasswordLimited, type LoginRefusal } from '../../domain/loginLimiter';
-import { PASSWORD_MAX_LENGTH } from '../../domain/passwords';
-import { newLoginToken } from '../../domain/tokens';
-import { USER_NAME_MAX_LENGTH, userNameKey } from '../../domain/userNames';
+import type { LoginRefusal } from '../../adapters/limiters';
+import { PASSWORD_MAX_LENGTH } from '../../adapters/passwords';
+import { USER_NAME_MAX_LENGTH } from '../../rules/userNames';
 import { pointsTotal } from '../../store/points';
-import type { UserRow } from '../../store/schema';
-import { deleteExpiredSessions, insertSession } from '../../store/sessions';
-import { findUserById, findUserByNameKey } from '../../store/users';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
-import {
-  envelopeSchema,
-  refusal,
-  RefusalCodes,
-  ok,
-  ServiceRefusal,
-  SIGN_IN_LOST_MESSAGE,
-  type Refusal,
-} from '../envelope';
+import { logIn, signedInAccount } from '../../usecases/accounts';
+import { RefusalCodes } from '../../usecases/refusal';
+import { envelopeSchema, ok, refusal, type Refusal } from '../envelope';
 import { toUserInfo, toUserProfile, userInfoSchema, userProfileSchema } from '../records/account';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';
+import { signedInUser } from '../tokenGuard';
 
 export const LOGIN_SUCCEEDED = '登录成功';
 export const WRONG_NAME_OR_PASSWORD = '用户名或密码错误';
@@ -62,41 +52,24 @@ export const accountRoutes: RouteModule = async (
       },
     },
     async (request) => {
-      // Exactly as typed: only the lookup ignores case.
       const { username, password } = request.body;
-      const now = clock();
-      const key = userNameKey(username);
-      let user: UserRow | undefined;
-      const check = await checkPasswordLimited(
-        loginLimiter,
-        { account: key, address: request.ip },
-        now,
-        async () => {
-          user = await findUserByNameKey(db, key);
-          // An unknown name costs the same hash as a wrong password, so timing tells nothing.
-          return user
-            ? passwords.verify(user.password_hash, password)
-            : passwords.verifyNobody(password);
+      const login = await logIn(
+        db,
+        { passwords, loginLimiter },
+        {
+          userName: username,
+          password,
+          address: request.ip,
+          now: clock(),
+          tokenTtlMs: config.tokenTtlDays * DAY_MS,
         },
       );
-      if (check === 'failures' || check === 'pace') return loginLimitRefusal(check);
-      if (check === 'wrong' || user === undefined) {
-        return refusal(RefusalCodes.wrongNameOrPassword, WRONG_NAME_OR_PASSWORD);
+      if ('refused' in login) {
+        return login.refused === 'wrong'
+          ? refusal(RefusalCodes.wrongNameOrPassword, WRONG_NAME_OR_PASSWORD)
+          : loginLimitRefusal(login.refused);
       }
-
-      // Every login opens its own session; those on other phones stay until they expire.
-      const { token, tokenHash } = newLoginToken();
-      const userId = user.id;
-      await db.transaction().execute(async (trx) => {
-        await deleteExpiredSessions(trx, userId, now);
-        await insertSession(trx, {
-          token_hash: tokenHash,
-          user_id: userId,
-          created_at: now,
-          expires_at: now + config.tokenTtlDays * DAY_MS,
-        });
-      });
-      return ok(toUserInfo(user, token), LOGIN_SUCCEEDED);
+      return ok(toUserInfo(login.user, login.token), LOGIN_SUCCEEDED);
     },
   );
 
@@ -111,10 +84,7 @@ export const accountRoutes: RouteModule = async (
     },
     async (request) => {
       const { id } = signedInUser(request);
-      const user = await findUserById(db, id);
-      // The account was removed after the guard saw its session.
-      if (user === undefined)
-        throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
+      const user = await signedInAccount(db, id);
       return ok(toUserProfile(user, await pointsTotal(db, id)));
     },
   );

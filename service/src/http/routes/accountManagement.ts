@@ -1,39 +1,25 @@
-import {
-  AccountRefusedError,
-  createAccount,
-  newPasswordProblem,
-  profileChangeFrom,
-  registrationProblem,
-  type ProfileUpdate,
-} from '../../domain/accounts';
-import { calendarDate } from '../../domain/calendar';
-import { checkCaptcha, issueCaptcha, type CaptchaCheck } from '../../domain/captcha';
-import { createMemoryAttemptCounter } from '../../domain/attemptCounter';
-import { checkPasswordLimited } from '../../domain/loginLimiter';
-import { PASSWORD_MAX_LENGTH } from '../../domain/passwords';
-import { hashToken } from '../../domain/tokens';
-import { userNameKey } from '../../domain/userNames';
+import { createMemoryAttemptCounter } from '../../adapters/limiters';
+import { PASSWORD_MAX_LENGTH } from '../../adapters/passwords';
+import { tokenFromHeader } from '../../auth/sessions';
+import { newPasswordProblem, registrationProblem, type ProfileUpdate } from '../../rules/accounts';
+import { calendarDate } from '../../rules/calendar';
+import { userNameKey } from '../../rules/userNames';
 import { listAvatars } from '../../store/avatars';
 import type { UserKind } from '../../store/schema';
+import { findUserByNameKey } from '../../store/users';
 import {
-  endSessions,
-  findUserById,
-  findUserByNameKey,
-  setPasswordHash,
-  updateProfile,
-} from '../../store/users';
-import { signedInUser, tokenFromHeader } from '../auth';
-import type { RouteModule } from '../context';
-import {
-  envelopeSchema,
-  ok,
-  refusal,
-  RefusalCodes,
-  ServiceRefusal,
-  SIGN_IN_LOST_MESSAGE,
-} from '../envelope';
+  AccountRefusedError,
+  changePassword,
+  changeProfile,
+  createAccount,
+} from '../../usecases/accounts';
+import { checkCaptcha, issueCaptcha, type CaptchaCheck } from '../../usecases/captcha';
+import { RefusalCodes } from '../../usecases/refusal';
+import { envelopeSchema, ok, refusal } from '../envelope';
 import { avatarListSchema, captchaSchema, noDataSchema, toAvatarItem } from '../records/account';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';
+import { signedInUser } from '../tokenGuard';
 import { loginLimitRefusal } from './account';
 
 export const REGISTERED = '注册成功';
@@ -214,14 +200,9 @@ export const accountManagementRoutes: RouteModule = async (
     },
     async (request) => {
       const { id } = signedInUser(request);
-      const user = await findUserById(db, id);
-      if (user === undefined)
-        throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
-      const catalogue = new Set((await listAvatars(db)).map((avatar) => avatar.cover_url));
       const today = calendarDate(clock(), config.rankingTimeZone);
-      const result = profileChangeFrom(request.body, user, catalogue, today);
-      if ('problem' in result) return refusal(RefusalCodes.badRequest, result.problem);
-      await updateProfile(db, id, result.change);
+      const changed = await changeProfile(db, { userId: id, update: request.body, today });
+      if (changed !== null) return refusal(RefusalCodes.badRequest, changed.problem);
       return ok(null, PROFILE_UPDATED);
     },
   );
@@ -237,32 +218,27 @@ export const accountManagementRoutes: RouteModule = async (
       },
     },
     async (request) => {
-      const { id, userName } = signedInUser(request);
+      const user = signedInUser(request);
       const { oldPass, newPass } = request.body;
       if (oldPass === '') return refusal(RefusalCodes.badRequest, '旧密码不能为空');
       const problem = newPasswordProblem(newPass, '新密码');
       if (problem !== null) return refusal(RefusalCodes.badRequest, problem);
 
-      // A guess at the old password counts like a login of the account.
-      const check = await checkPasswordLimited(
-        loginLimiter,
-        { account: userNameKey(userName), address: request.ip },
-        clock(),
-        async () => {
-          const user = await findUserById(db, id);
-          return user !== undefined && passwords.verify(user.password_hash, oldPass);
+      // The phone that made the change stays signed in.
+      const check = await changePassword(
+        db,
+        { passwords, loginLimiter },
+        {
+          user,
+          oldPassword: oldPass,
+          newPassword: newPass,
+          address: request.ip,
+          token: tokenFromHeader(request.headers.authorization),
+          now: clock(),
         },
       );
       if (check === 'failures' || check === 'pace') return loginLimitRefusal(check);
       if (check === 'wrong') return refusal(RefusalCodes.wrongNameOrPassword, WRONG_OLD_PASSWORD);
-
-      const passwordHash = await passwords.hash(newPass);
-      // The phone that made the change stays signed in; every other sign-in ends with the old password.
-      const token = tokenFromHeader(request.headers.authorization);
-      await db.transaction().execute(async (trx) => {
-        await setPasswordHash(trx, id, passwordHash);
-        await endSessions(trx, id, token === null ? null : hashToken(token));
-      });
       return ok(null, PASSWORD_CHANGED);
     },
   );

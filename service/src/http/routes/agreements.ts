@@ -1,6 +1,6 @@
-import type { AgreementKind } from '../../domain/agreements';
-import type { RouteModule } from '../context';
+import type { AgreementKind } from '../../adapters/agreements';
 import { envelopeSchema, ok } from '../envelope';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';
 
 const agreementSchema = {

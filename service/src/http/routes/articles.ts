@@ -1,22 +1,15 @@
-import { calendarDate } from '../../domain/calendar';
-import { articleEventKeys, awardPoints, PointKind } from '../../domain/points';
 import {
-  addReaction,
   articlePage,
   categoryExists,
-  findArticle,
   listCategories,
   reactionPage,
-  reactionsOf,
-  recordVisit,
-  removeReaction,
   searchArticles,
   visitPage,
 } from '../../store/articles';
 import type { ReactionKind } from '../../store/tables/articles';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
-import { envelopeSchema, ok, refusal, RefusalCodes, ServiceRefusal } from '../envelope';
+import { ARTICLE_NOT_FOUND, openArticle, reactToArticle } from '../../usecases/articles';
+import { RefusalCodes } from '../../usecases/refusal';
+import { envelopeSchema, ok, refusal } from '../envelope';
 import {
   articleListSchema,
   articleSchema,
@@ -30,6 +23,7 @@ import {
   visitSchema,
 } from '../records/articles';
 import { pageSchema, toPageRecord } from '../records/pages';
+import type { RouteModule } from '../routeModule';
 import {
   emptyQuerySchema,
   listPageProperties,
@@ -37,8 +31,8 @@ import {
   recordIdSchema,
   type ListPageQuery,
 } from '../schemas';
+import { signedInUser } from '../tokenGuard';
 
-export const ARTICLE_NOT_FOUND = '文章不存在';
 export const CATEGORY_NOT_FOUND = '文章分类不存在';
 
 /** Longer search texts are refused: nothing a person types into the search bar is this long. */
@@ -112,11 +106,6 @@ const likeBodySchema = {
   },
 } as const;
 
-const REACTION_AWARDS = {
-  0: { kind: PointKind.like, eventKey: articleEventKeys.like },
-  1: { kind: PointKind.favourite, eventKey: articleEventKeys.favourite },
-} as const;
-
 /** Categories, articles, search, likes and favourites, and the browse history. */
 export const articleRoutes: RouteModule = async (app, { config, db, clock }) => {
   const timeZone = config.rankingTimeZone;
@@ -164,23 +153,9 @@ export const articleRoutes: RouteModule = async (app, { config, db, clock }) => 
     async (request) => {
       const { id: userId } = signedInUser(request);
       const { articleId } = request.query;
-      const now = clock();
-      // The visit, its count and its points are one event: all of them or none.
-      const record = await db.transaction().execute(async (trx) => {
-        if ((await findArticle(trx, articleId)) === undefined) return undefined;
-        await recordVisit(trx, userId, articleId, now);
-        await awardPoints(trx, {
-          userId,
-          kind: PointKind.browse,
-          eventKey: articleEventKeys.browse(userId, articleId, calendarDate(now, timeZone)),
-          now,
-          timeZone,
-        });
-        const article = await findArticle(trx, articleId);
-        if (article === undefined) return undefined;
-        return toArticleRecord(article, await reactionsOf(trx, userId, articleId), timeZone);
-      });
-      return record === undefined ? refusal(RefusalCodes.notFound, ARTICLE_NOT_FOUND) : ok(record);
+      const opened = await openArticle(db, { userId, articleId, now: clock(), timeZone });
+      if (opened === undefined) return refusal(RefusalCodes.notFound, ARTICLE_NOT_FOUND);
+      return ok(toArticleRecord(opened.article, opened.reactions, timeZone));
     },
   );
 
@@ -197,26 +172,14 @@ export const articleRoutes: RouteModule = async (app, { config, db, clock }) => 
     async (request) => {
       const { id: userId } = signedInUser(request);
       const { articleId, likeorcollection, type, isIntegral = true } = request.body;
-      const now = clock();
-      // Adding what is there or taking back what is not changes nothing and still succeeds.
-      await db.transaction().execute(async (trx) => {
-        if ((await findArticle(trx, articleId)) === undefined) {
-          throw new ServiceRefusal(RefusalCodes.notFound, ARTICLE_NOT_FOUND);
-        }
-        if (type === 1) {
-          await removeReaction(trx, userId, articleId, likeorcollection);
-          return;
-        }
-        const added = await addReaction(trx, userId, articleId, likeorcollection, now);
-        if (!added || !isIntegral) return;
-        const award = REACTION_AWARDS[likeorcollection];
-        await awardPoints(trx, {
-          userId,
-          kind: award.kind,
-          eventKey: award.eventKey(userId, articleId),
-          now,
-          timeZone,
-        });
+      await reactToArticle(db, {
+        userId,
+        articleId,
+        reaction: likeorcollection,
+        adds: type === 0,
+        earnsPoints: isIntegral,
+        now: clock(),
+        timeZone,
       });
       return ok(true);
     },

@@ -1,22 +1,13 @@
-import { awardPoints, PointKind } from '../../domain/points';
-import type { ClaimRefusal } from '../../hub/battleBoard';
-import { battlePointsEventKey, battleResult, BattleResult } from '../../hub/rules';
-import { showdownFor } from '../../hub/showdown';
-import { endBattle, findBattle, seatScores } from '../../store/battles';
+import type { ClaimRefusal } from '../../showdown/battleBoard';
 import { findQuestionById } from '../../store/questions';
-import type { Seat } from '../../store/tables/battles';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
-import { envelopeSchema, ok, refusal, RefusalCodes, type RefusalCode } from '../envelope';
-import {
-  answerVerdictSchema,
-  questionRecordSchema,
-  toAnswerVerdict,
-  toQuestionRecord,
-} from '../records/questions';
-import { emptyQuerySchema } from '../schemas';
-import { recordIdSchema } from '../schemas';
-import { answerBodySchema, QUESTION_NOT_FOUND, type AnswerBody } from './questions';
+import { battleOutcome } from '../../usecases/battles';
+import { RefusalCodes, type RefusalCode } from '../../usecases/refusal';
+import { envelopeSchema, ok, refusal } from '../envelope';
+import { questionRecordSchema, toAnswerVerdict, toQuestionRecord } from '../records/questions';
+import type { RouteModule } from '../routeModule';
+import { emptyQuerySchema, recordIdSchema } from '../schemas';
+import { signedInUser } from '../tokenGuard';
+import { answerRouteSchema, QUESTION_NOT_FOUND, type AnswerBody } from './questions';
 
 export const BATTLE_NOT_FOUND = '对战不存在';
 
@@ -57,21 +48,9 @@ const battleOutcomeSchema = {
   },
 } as const;
 
-/** The player with more right answers; null for a draw. */
-function battleWinner(
-  userId1: number,
-  userId2: number,
-  scores: Readonly<Record<Seat, number>>,
-): number | null {
-  const seat1 = battleResult(scores[1], scores[2]);
-  if (seat1 === BattleResult.draw) return null;
-  return seat1 === BattleResult.win ? userId1 : userId2;
-}
-
 /** The battle screen's question, its answers and the battle's outcome. */
 export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
-  const showdown = showdownFor(app);
-  app.addHook('onClose', async () => showdown.dispose());
+  const { showdown } = app;
 
   app.get<{ Querystring: QuestionQuery }>(
     '/mapi/getQuestionOneBy',
@@ -91,14 +70,7 @@ export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
 
   app.post<{ Body: AnswerBody }>(
     '/mapi/checkBattleAnswer',
-    {
-      config: { needsUser: true },
-      schema: {
-        querystring: emptyQuerySchema,
-        body: answerBodySchema,
-        response: { 200: envelopeSchema(answerVerdictSchema) },
-      },
-    },
+    { config: { needsUser: true }, schema: answerRouteSchema },
     async (request) => {
       const { id: userId } = signedInUser(request);
       const { answerList, questionId } = request.body;
@@ -124,38 +96,13 @@ export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
     async (request) => {
       const { id: userId } = signedInUser(request);
       const { battleId } = request.body;
-      const battle = await findBattle(db, battleId);
-      // Another user's battle is answered like an unknown one.
-      if (battle === undefined || (battle.user_id1 !== userId && battle.user_id2 !== userId)) {
-        return refusal(RefusalCodes.notFound, BATTLE_NOT_FOUND);
-      }
-      if (battle.state === 'running') {
-        // Asked before its questions are all decided: the battle ends here for both.
-        const ended = await showdown.arena.abandon(battleId, userId);
-        if (!ended) await endBattle(db, battleId, 'abandoned', clock());
-      }
-      const outcome = await db.transaction().execute(async (trx) => {
-        const ended = await findBattle(trx, battleId);
-        const scores = await seatScores(trx, battleId);
-        const [my, other] =
-          battle.user_id1 === userId ? [scores[1], scores[2]] : [scores[2], scores[1]];
-        // Points for a battle won to the end against another user, once, whoever asks first:
-        // the winner's points must not wait for the winner's own screen to ask.
-        const winnerId =
-          ended?.state === 'completed' && ended.user_id2 !== null
-            ? battleWinner(ended.user_id1, ended.user_id2, scores)
-            : null;
-        if (winnerId !== null) {
-          await awardPoints(trx, {
-            userId: winnerId,
-            kind: PointKind.battle,
-            eventKey: battlePointsEventKey(battleId, winnerId),
-            now: clock(),
-            timeZone: config.rankingTimeZone,
-          });
-        }
-        return { my, other, result: battleResult(my, other) };
+      const outcome = await battleOutcome(db, showdown.arena, {
+        userId,
+        battleId,
+        now: clock(),
+        timeZone: config.rankingTimeZone,
       });
+      if (outcome === undefined) return refusal(RefusalCodes.notFound, BATTLE_NOT_FOUND);
       return ok(outcome);
     },
   );

@@ -1,20 +1,13 @@
-import { awardPoints, PointKind, POINT_RULES } from '../../domain/points';
-import {
-  attemptScore,
-  latestOpenAttempt,
-  recordedAttemptCount,
-  recordExamAttempt,
-} from '../../store/exams';
-import { lockUserForUpdate } from '../../store/userLock';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
-import { envelopeSchema, ok, RefusalCodes, ServiceRefusal } from '../envelope';
+import { recordedAttemptCount } from '../../store/exams';
+import { handInExam } from '../../usecases/exams';
+import { RefusalCodes, ServiceRefusal } from '../../usecases/refusal';
+import { envelopeSchema, ok } from '../envelope';
 import { examRecordOutcomeSchema, examRulesSchema } from '../records/exams';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';
 import { readServiceTime, serviceTimeSchema } from '../times';
+import { signedInUser } from '../tokenGuard';
 
-export const ATTEMPTS_USED_UP = '考试次数已用完';
-export const NO_OPEN_EXAM = '没有进行中的考试，请重新开始考试';
 export const EXAM_RECORDED = '交卷成功';
 
 interface ExamRecordBody {
@@ -75,39 +68,15 @@ export const examRoutes: RouteModule = async (app, { config, db, clock }) => {
         throw new ServiceRefusal(RefusalCodes.badRequest, '交卷时间不能早于开始时间', 400);
       }
       const claimedScore = Number(body.examResult);
-      const now = clock();
-
-      const recorded = await db.transaction().execute(async (trx) => {
-        await lockUserForUpdate(trx, userId);
-        if ((await recordedAttemptCount(trx, userId)) >= rules.examTotalCount) {
-          throw new ServiceRefusal(RefusalCodes.attemptsUsedUp, ATTEMPTS_USED_UP);
-        }
-        const attempt = await latestOpenAttempt(trx, userId);
-        if (attempt === undefined) {
-          throw new ServiceRefusal(RefusalCodes.nothingToRecord, NO_OPEN_EXAM);
-        }
-        // Only answers given within the attempt's time were attached to it when marked.
-        const score = await attemptScore(trx, attempt.id);
-        const points =
-          body.isIntegral === false
-            ? 0
-            : await awardPoints(trx, {
-                userId,
-                kind: PointKind.exam,
-                eventKey: `exam:${attempt.id}`,
-                points: score * POINT_RULES[PointKind.exam].points,
-                now,
-                timeZone: config.rankingTimeZone,
-              });
-        await recordExamAttempt(trx, attempt.id, {
-          now,
-          claimedStart,
-          claimedEnd,
-          claimedScore,
-          score,
-          points,
-        });
-        return { attemptId: attempt.id, score, points };
+      const recorded = await handInExam(db, {
+        userId,
+        claimedStart,
+        claimedEnd,
+        claimedScore,
+        earnsPoints: body.isIntegral !== false,
+        now: clock(),
+        rules,
+        timeZone: config.rankingTimeZone,
       });
 
       if (recorded.score !== claimedScore) {

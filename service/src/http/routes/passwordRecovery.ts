@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { createMailer } from '../../adapters/mail';
 import {
   chosenPasswordProblem,
   openRecoveryFor,
@@ -6,10 +7,9 @@ import {
   resetPasswordByLink,
   RECOVERY_TTL_MS,
   RESET_PAGE_PATH,
-} from '../../domain/passwordRecovery';
-import { createMailer } from '../../domain/mail';
-import type { RouteModule } from '../context';
-import { envelopeSchema, ok, refusal, RefusalCodes } from '../envelope';
+} from '../../usecases/passwordRecovery';
+import { RefusalCodes } from '../../usecases/refusal';
+import { envelopeSchema, ok, refusal } from '../envelope';
 import { pagePolicy } from '../headers';
 import { noDataSchema } from '../records/account';
 import {
@@ -18,6 +18,7 @@ import {
   passwordFormPage,
   RECOVERY_PAGE_POLICY,
 } from '../recoveryPages';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';
 
 /** The same words whether or not the name and the address matched an account. */

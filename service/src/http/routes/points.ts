@@ -1,10 +1,8 @@
-import { periodStart, type Period } from '../../domain/calendar';
-import { PointKind } from '../../domain/points';
+import { periodStart, type Period } from '../../rules/calendar';
+import { PointKind } from '../../rules/points';
 import { ledgerPage, totalsByKind } from '../../store/pointRecords';
 import { rankingPlace, rankingTop } from '../../store/rankings';
 import { ALL_POINT_KINDS } from '../../store/tables/rankings';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
 import { envelopeSchema, ok } from '../envelope';
 import { pageSchema, toPageRecord } from '../records/pages';
 import {
@@ -14,8 +12,10 @@ import {
   toIntegralRecord,
   toRankingRecord,
 } from '../records/points';
+import type { RouteModule } from '../routeModule';
 import { emptyQuerySchema } from '../schemas';
 import { listPageQuerySchema, type ListPageQuery } from '../schemas';
+import { signedInUser } from '../tokenGuard';
 
 export const RANKING_SIZE_MAX = 100;
 

@@ -1,26 +1,14 @@
-import { isCorrectAnswer } from '../../domain/marking';
-import { calendarDate, periodStart } from '../../domain/calendar';
-import { awardPoints, PointKind, studyEventKey } from '../../domain/points';
-import { isExamDraw } from '../../domain/exams';
+import { listQuestions } from '../../store/questions';
 import {
-  answerListOf,
-  markStudyCredited,
-  recordAnswer,
-  uncreditedStudyAnswers,
-  wrongAnswerPage,
-} from '../../store/answers';
-import { examAnswerPlace, openExamAttempt, recordedAttemptCount } from '../../store/exams';
-import {
-  drawQuestionIds,
-  findQuestionById,
-  findQuestionsByIds,
-  listQuestions,
-} from '../../store/questions';
-import type { QuestionType } from '../../store/tables/questions';
-import { lockUserForUpdate } from '../../store/userLock';
-import { signedInUser } from '../auth';
-import type { RouteModule } from '../context';
-import { envelopeSchema, ok, refusal, RefusalCodes } from '../envelope';
+  answerQuestion,
+  creditStudyAnswers,
+  drawQuestions,
+  wrongAnswers,
+  type QuestionDraw,
+} from '../../usecases/questions';
+import { RefusalCodes } from '../../usecases/refusal';
+import { envelopeSchema, ok, refusal } from '../envelope';
+import { pageSchema, toPageRecord } from '../records/pages';
 import {
   answerVerdictSchema,
   questionRecordSchema,
@@ -29,9 +17,9 @@ import {
   toWrongAnswerRecord,
   wrongAnswerRecordSchema,
 } from '../records/questions';
-import { pageSchema, toPageRecord } from '../records/pages';
-import { emptyQuerySchema, pageQuerySchema } from '../schemas';
-import { recordIdSchema } from '../schemas';
+import type { RouteModule } from '../routeModule';
+import { emptyQuerySchema, pageQuerySchema, recordIdSchema } from '../schemas';
+import { signedInUser } from '../tokenGuard';
 
 /** The most a draw hands out at once. */
 export const DRAW_MAX_COUNT = 1000;
@@ -44,13 +32,6 @@ export const QUESTION_NOT_FOUND = '题目不存在';
 interface PageQuery {
   page: number;
   size: number;
-}
-
-interface DrawQuery {
-  count: number;
-  category?: number;
-  questionType?: QuestionType;
-  questionLevel?: number;
 }
 
 /** An answer to one question, in study, exam and battle alike. */
@@ -70,7 +51,7 @@ const drawQuerySchema = {
   },
 } as const;
 
-export const answerBodySchema = {
+const answerBodySchema = {
   type: 'object',
   required: ['answerList', 'questionId'],
   properties: {
@@ -82,6 +63,13 @@ export const answerBodySchema = {
     },
     questionId: recordIdSchema,
   },
+} as const;
+
+/** Where an answer is marked, in study and exam alike and in battles: its body and the verdict. */
+export const answerRouteSchema = {
+  querystring: emptyQuerySchema,
+  body: answerBodySchema,
+  response: { 200: envelopeSchema(answerVerdictSchema) },
 } as const;
 
 const creditSchema = {
@@ -106,7 +94,7 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
     },
   );
 
-  app.get<{ Querystring: DrawQuery }>(
+  app.get<{ Querystring: QuestionDraw }>(
     '/mapi/getQuestionListByAny',
     {
       config: { needsUser: true },
@@ -117,27 +105,17 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
     },
     async (request) => {
       const { id: userId } = signedInUser(request);
-      const { count, category, questionType, questionLevel } = request.query;
-      const ids = await drawQuestionIds(db, count, {
-        ...(category === undefined ? {} : { categoryId: category }),
-        ...(questionType === undefined ? {} : { questionType }),
-        ...(questionLevel === undefined ? {} : { questionLevel }),
+      const { questions, exam } = await drawQuestions(db, {
+        userId,
+        draw: request.query,
+        quiz: config.quiz,
+        now: clock(),
       });
-      const questions = await findQuestionsByIds(db, ids);
-      if (isExamDraw(request.query, config.quiz)) {
-        // The exam starts on the service's clock when its questions leave.
-        const now = clock();
-        const attemptId = await db.transaction().execute(async (trx) => {
-          await lockUserForUpdate(trx, userId);
-          if ((await recordedAttemptCount(trx, userId)) >= config.quiz.examTotalCount) return null;
-          return openExamAttempt(trx, {
-            userId,
-            questionIds: questions.map((question) => question.id),
-            now,
-            timeLimitMs: config.quiz.examAnswerTimeMs,
-          });
-        });
-        request.log.info({ userId, attemptId, questions: questions.length }, 'exam draw');
+      if (exam !== null) {
+        request.log.info(
+          { userId, attemptId: exam.attemptId, questions: questions.length },
+          'exam draw',
+        );
       }
       return ok(questions.map(toQuestionRecord));
     },
@@ -145,41 +123,19 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
 
   app.post<{ Body: AnswerBody }>(
     '/mapi/checkAnswer',
-    {
-      config: { needsUser: true },
-      schema: {
-        querystring: emptyQuerySchema,
-        body: answerBodySchema,
-        response: { 200: envelopeSchema(answerVerdictSchema) },
-      },
-    },
+    { config: { needsUser: true }, schema: answerRouteSchema },
     async (request) => {
       const { id: userId } = signedInUser(request);
       const { answerList, questionId } = request.body;
-      const question = await findQuestionById(db, questionId);
-      if (question === undefined) return refusal(RefusalCodes.notFound, QUESTION_NOT_FOUND);
-      const isCorrect = isCorrectAnswer(question, answerList);
-      const now = clock();
-      await db.transaction().execute(async (trx) => {
-        await lockUserForUpdate(trx, userId);
-        const place = await examAnswerPlace(
-          trx,
-          userId,
-          questionId,
-          now,
-          config.quiz.answerGraceMs,
-        );
-        await recordAnswer(trx, {
-          userId,
-          questionId,
-          answerList,
-          isCorrect,
-          examAttemptId: place?.first === true ? place.attemptId : null,
-          creditable: place === undefined,
-          now,
-        });
+      const marked = await answerQuestion(db, {
+        userId,
+        questionId,
+        answerList,
+        now: clock(),
+        graceMs: config.quiz.answerGraceMs,
       });
-      return ok(toAnswerVerdict(question, isCorrect));
+      if (marked === undefined) return refusal(RefusalCodes.notFound, QUESTION_NOT_FOUND);
+      return ok(toAnswerVerdict(marked.question, marked.isCorrect));
     },
   );
 
@@ -195,29 +151,10 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
     },
     async (request) => {
       const { id: userId } = signedInUser(request);
-      const now = clock();
-      const timeZone = config.rankingTimeZone;
-      const points = await db.transaction().execute(async (trx) => {
-        await lockUserForUpdate(trx, userId);
-        // Today's answers only: a right answer earns on the day it was given.
-        const answers = await uncreditedStudyAnswers(trx, userId, periodStart(now, 'D', timeZone));
-        const today = calendarDate(now, timeZone);
-        let granted = 0;
-        for (const answer of answers) {
-          // A question credited earlier today earns nothing more: its key is in the ledger.
-          granted += await awardPoints(trx, {
-            userId,
-            kind: PointKind.study,
-            eventKey: studyEventKey(userId, answer.question_id, today),
-            now,
-            timeZone,
-          });
-        }
-        await markStudyCredited(
-          trx,
-          answers.map((answer) => answer.id),
-        );
-        return granted;
+      const points = await creditStudyAnswers(db, {
+        userId,
+        now: clock(),
+        timeZone: config.rankingTimeZone,
       });
       return ok({ points });
     },
@@ -235,18 +172,10 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
     async (request) => {
       const { id: userId } = signedInUser(request);
       const { page, size } = request.query;
-      const { rows, total } = await wrongAnswerPage(db, userId, page, size);
-      const questions = new Map(
-        (await findQuestionsByIds(db, [...new Set(rows.map((row) => row.question_id))])).map(
-          (question) => [question.id, question],
-        ),
+      const { rows, total } = await wrongAnswers(db, { userId, page, size });
+      const records = rows.map(({ answer, question }) =>
+        toWrongAnswerRecord(answer, question, config.rankingTimeZone),
       );
-      const records = rows.flatMap((row) => {
-        const question = questions.get(row.question_id);
-        if (question === undefined) return [];
-        const answer = { id: row.id, answerList: answerListOf(row), createdAt: row.created_at };
-        return [toWrongAnswerRecord(answer, question, config.rankingTimeZone)];
-      });
       return ok({ rows: records, total });
     },
   );

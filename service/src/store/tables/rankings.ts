@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Period } from '../../domain/calendar';
+import type { Period } from '../../rules/calendar';
 
 export interface RankingTables {
   point_totals: PointTotalsTable;

@@ -1,0 +1,371 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ShowdownSettings } from '../config';
+import type { HubPeer } from '../hub/connection';
+import type { HubPeers } from '../hub/peers';
+import { avatarUrl } from '../paths';
+import { isCorrectAnswer } from '../rules/marking';
+import { endBattle, insertBattle, insertBattleAnswer } from '../store/battles';
+import type { Db } from '../store/database';
+import { drawQuestionIds, findQuestionById } from '../store/questions';
+import type { Seat } from '../store/tables/battles';
+import type { QuestionRow } from '../store/tables/questions';
+import { findUserById } from '../store/users';
+import {
+  isClaim,
+  type AnswerClaim,
+  type BattleBoard,
+  type ClaimRefusal,
+  type DecidedQuestion,
+  type LiveBattle,
+} from './battleBoard';
+import { PRACTICE_OPPONENT, practiceAnswer, practiceDelayMs } from './practice';
+import { answerLetters } from './rules';
+import type { Scheduler } from './scheduler';
+
+/** The battle record each player receives with "Success"; the receiving user is player 1. */
+export interface BattleRecord {
+  battleId: number;
+  /** The question ids in play order, separated by commas. */
+  questionIds: string;
+  userId1: number;
+  userId2: number;
+  userName1: string;
+  userName2: string;
+  headImageUrl1: string;
+  headImageUrl2: string;
+}
+
+export interface StartedBattle {
+  battle: LiveBattle;
+  /** By the user who receives it; the practice opponent receives nothing. */
+  records: Map<number, BattleRecord>;
+}
+
+export type BattleAnswerOutcome =
+  { question: QuestionRow; isCorrect: boolean } | { refused: ClaimRefusal };
+
+export interface ArenaDependencies {
+  db: Db;
+  /** The service's clock, for what is stored. */
+  clock: () => number;
+  /** Real time, for deadlines. */
+  now: () => number;
+  settings: ShowdownSettings;
+  board: BattleBoard;
+  peers: HubPeers;
+  scheduler: Scheduler;
+  log: FastifyBaseLogger;
+  random: () => number;
+}
+
+interface Player {
+  userId: number;
+  name: string;
+  avatar: string;
+}
+
+/** An event a player could not be given because no battle connection of theirs was open. */
+interface MissedEvent {
+  battleId: number;
+  target: string;
+  argument: unknown;
+}
+
+const SEATS: readonly Seat[] = [1, 2];
+const DEFAULT_AVATAR = avatarUrl(0);
+
+const deadlineKey = (battleId: number) => `deadline:${battleId}`;
+const practiceKey = (battleId: number) => `practice:${battleId}`;
+const graceKey = (battleId: number, userId: number) => `grace:${battleId}:${userId}`;
+const missedKey = (userId: number) => `missed:${userId}`;
+
+function otherSeat(seat: Seat): Seat {
+  return seat === 1 ? 2 : 1;
+}
+
+function seatOf(battle: LiveBattle, userId: number): Seat {
+  return battle.userIds[0] === userId ? 1 : 2;
+}
+
+function realPlayers(battle: LiveBattle): number[] {
+  return battle.userIds.filter((userId): userId is number => userId !== null);
+}
+
+/**
+ * The battles being played: who sits where, which question is open, when it closes, and what
+ * each player is told. Answers arrive over HTTP; the events go out over the battle hub.
+ */
+export class Arena {
+  private readonly missed = new Map<number, MissedEvent>();
+
+  constructor(private readonly deps: ArenaDependencies) {}
+
+  /** A new battle for two users, or for one user and the practice opponent (null). */
+  async startBattle(userId1: number, userId2: number | null): Promise<StartedBattle> {
+    const { db, board, settings } = this.deps;
+    // A user plays one battle at a time; one still running is given up.
+    for (const userId of [userId1, userId2]) {
+      if (userId === null) continue;
+      const earlier = await board.ofUser(userId);
+      if (earlier !== undefined) await this.abandon(earlier.battleId, userId);
+    }
+    const questionIds = await drawQuestionIds(db, settings.questionsPerBattle);
+    if (questionIds.length === 0) throw new Error('the question bank is empty');
+    const first = await this.player(userId1);
+    const second = userId2 === null ? PRACTICE_OPPONENT : await this.player(userId2);
+    const battleId = await insertBattle(db, {
+      userId1,
+      userId2,
+      questionIds,
+      now: this.deps.clock(),
+    });
+    const now = this.deps.now();
+    const battle: LiveBattle = {
+      battleId,
+      userIds: [userId1, userId2],
+      questionIds,
+      current: 0,
+      deadline: now + settings.questionDeadlineMs,
+    };
+    await board.open(battle);
+    this.scheduleDeadline(battle);
+    if (userId2 === null) this.schedulePracticeAnswer(battle);
+    // A player who never opens the battle is gone like one who left it.
+    for (const userId of realPlayers(battle)) this.scheduleGrace(battleId, userId);
+
+    const records = new Map<number, BattleRecord>();
+    const sides: [Player, Player][] = [
+      [first, second],
+      [second, first],
+    ];
+    for (const [own, other] of sides) {
+      if (own === PRACTICE_OPPONENT) continue;
+      records.set(own.userId, {
+        battleId,
+        questionIds: questionIds.join(','),
+        userId1: own.userId,
+        userId2: other.userId,
+        userName1: own.name,
+        userName2: other.name,
+        headImageUrl1: own.avatar,
+        headImageUrl2: other.avatar,
+      });
+    }
+    return { battle, records };
+  }
+
+  /** Marks and stores a player's answer to the open question of their battle. */
+  async answer(
+    userId: number,
+    questionId: number,
+    answerList: readonly string[],
+  ): Promise<BattleAnswerOutcome> {
+    const battle = await this.deps.board.ofUser(userId);
+    if (battle === undefined) return { refused: 'noBattle' };
+    const claim = await this.deps.board.claim(
+      battle.battleId,
+      seatOf(battle, userId),
+      questionId,
+      this.deps.now(),
+    );
+    if (!isClaim(claim)) return { refused: claim };
+    let letters: string[] | null = null;
+    try {
+      const question = await findQuestionById(this.deps.db, questionId);
+      if (question === undefined) return { refused: 'notInBattle' };
+      const isCorrect = isCorrectAnswer(question, answerList);
+      const stored = await this.storeAnswer(claim, question, answerList, isCorrect);
+      if (!stored) return { refused: 'answered' };
+      letters = answerLetters(question, answerList);
+      return { question, isCorrect };
+    } finally {
+      this.afterDecision(await this.deps.board.settle(claim, letters, this.deps.now()));
+    }
+  }
+
+  /**
+   * Ends a running battle before its questions are all decided; the other player learns that
+   * the opponent is gone. False when the battle was not running here.
+   */
+  async abandon(battleId: number, leaverId: number): Promise<boolean> {
+    const battle = await this.deps.board.close(battleId);
+    if (battle === undefined) return false;
+    this.cancelTimers(battle);
+    await endBattle(this.deps.db, battleId, 'abandoned', this.deps.clock());
+    this.deps.log.info({ battleId, leaverId }, 'battle abandoned');
+    for (const userId of realPlayers(battle)) {
+      if (userId !== leaverId) {
+        this.deliver(userId, battleId, 'rivalDisconnect', { status: true, data: { battleId } });
+      }
+    }
+    return true;
+  }
+
+  /** A battle hub connection is ready: it becomes the user's, and the user learns where they are. */
+  async playerConnected(peer: HubPeer): Promise<void> {
+    const { peers, board, scheduler } = this.deps;
+    peers.attach(peer)?.close();
+    const battle = await board.ofUser(peer.userId);
+    if (!peers.isCurrent(peer)) return;
+    if (battle !== undefined) scheduler.cancel(graceKey(battle.battleId, peer.userId));
+    peer.send('Self', {
+      status: true,
+      data: { userId: peer.userId, battleId: battle?.battleId ?? null },
+    });
+    const missed = this.missed.get(peer.userId);
+    if (missed !== undefined && (battle === undefined || missed.battleId === battle.battleId)) {
+      this.missed.delete(peer.userId);
+      scheduler.cancel(missedKey(peer.userId));
+      peer.send(missed.target, missed.argument);
+    }
+    if (battle === undefined) {
+      peer.send('Room', { status: true, data: { battleId: missed?.battleId ?? null } });
+    }
+  }
+
+  /** A battle hub connection is gone: unless it comes back within the grace, the battle ends. */
+  async playerDisconnected(peer: HubPeer): Promise<void> {
+    if (!this.deps.peers.detach(peer)) return;
+    const battle = await this.deps.board.ofUser(peer.userId);
+    if (battle !== undefined) this.scheduleGrace(battle.battleId, peer.userId);
+  }
+
+  dispose(): void {
+    this.deps.scheduler.dispose();
+    this.missed.clear();
+  }
+
+  private async player(userId: number): Promise<Player> {
+    const user = await findUserById(this.deps.db, userId);
+    return {
+      userId,
+      name: user?.nick_name || user?.user_name || '',
+      avatar: user?.avatar_path || DEFAULT_AVATAR,
+    };
+  }
+
+  private async storeAnswer(
+    claim: AnswerClaim,
+    question: QuestionRow,
+    answerList: readonly string[],
+    isCorrect: boolean,
+  ): Promise<boolean> {
+    return insertBattleAnswer(this.deps.db, {
+      battle_id: claim.battleId,
+      seat: claim.seat,
+      question_id: question.id,
+      answer_list: JSON.stringify(answerList),
+      letters: answerLetters(question, answerList).join(''),
+      is_correct: isCorrect ? 1 : 0,
+      created_at: this.deps.clock(),
+    });
+  }
+
+  private afterDecision(decided: DecidedQuestion | undefined): void {
+    if (decided === undefined) return;
+    // After this turn, so the reply to the answer that decided it goes out first.
+    setImmediate(() => this.run(() => this.announce(decided)));
+  }
+
+  /** Tells both players how the question went and opens the next one, or ends the battle. */
+  private async announce(decided: DecidedQuestion): Promise<void> {
+    const { battle, letters, finished } = decided;
+    const { battleId } = battle;
+    if (finished) {
+      this.cancelTimers(battle);
+      // Recorded before anyone hears of it, so an `overBattle` that follows finds it complete.
+      await endBattle(this.deps.db, battleId, 'completed', this.deps.clock());
+    } else {
+      this.scheduleDeadline(battle);
+      if (battle.userIds[1] === null) this.schedulePracticeAnswer(battle);
+    }
+    for (const seat of SEATS) {
+      const userId = battle.userIds[seat - 1];
+      if (userId === null || userId === undefined) continue;
+      this.deliver(userId, battleId, 'Answer', {
+        status: true,
+        data: {
+          battleId,
+          questionId: decided.questionId,
+          otherAnswer: [...(letters[otherSeat(seat)] ?? [])],
+        },
+      });
+    }
+    if (finished) {
+      for (const userId of realPlayers(battle)) {
+        this.deps.peers.send('fighting', userId, 'Room', { status: true, data: { battleId } });
+      }
+    }
+  }
+
+  private deliver(userId: number, battleId: number, target: string, argument: unknown): void {
+    if (this.deps.peers.send('fighting', userId, target, argument)) return;
+    // Kept for a reconnect within the grace.
+    this.missed.set(userId, { battleId, target, argument });
+    this.deps.scheduler.schedule(
+      missedKey(userId),
+      this.deps.now() + this.deps.settings.reconnectGraceMs,
+      () => this.missed.delete(userId),
+    );
+  }
+
+  private scheduleDeadline(battle: LiveBattle): void {
+    const { battleId, current } = battle;
+    this.deps.scheduler.schedule(deadlineKey(battleId), battle.deadline, () =>
+      this.run(async () =>
+        this.afterDecision(await this.deps.board.expire(battleId, current, this.deps.now())),
+      ),
+    );
+  }
+
+  private scheduleGrace(battleId: number, userId: number): void {
+    const at = this.deps.now() + this.deps.settings.reconnectGraceMs;
+    this.deps.scheduler.schedule(graceKey(battleId, userId), at, () =>
+      this.run(async () => {
+        // Back on another path meanwhile: nothing is lost.
+        if (!this.deps.peers.hasPeer('fighting', userId)) await this.abandon(battleId, userId);
+      }),
+    );
+  }
+
+  private schedulePracticeAnswer(battle: LiveBattle): void {
+    const { battleId, current } = battle;
+    const delay = practiceDelayMs(this.deps.settings.questionDeadlineMs, this.deps.random);
+    this.deps.scheduler.schedule(practiceKey(battleId), this.deps.now() + delay, () =>
+      this.run(() => this.practiceOpponentAnswers(battleId, current)),
+    );
+  }
+
+  private async practiceOpponentAnswers(battleId: number, questionIndex: number): Promise<void> {
+    const { board, db } = this.deps;
+    const battle = await board.get(battleId);
+    const questionId = battle?.questionIds[questionIndex];
+    if (battle === undefined || battle.current !== questionIndex || questionId === undefined)
+      return;
+    const claim = await board.claim(battleId, 2, questionId, this.deps.now());
+    if (!isClaim(claim)) return;
+    let letters: string[] | null = null;
+    try {
+      const question = await findQuestionById(db, questionId);
+      if (question === undefined) return;
+      const answerList = practiceAnswer(question, this.deps.random);
+      const isCorrect = isCorrectAnswer(question, answerList);
+      if (await this.storeAnswer(claim, question, answerList, isCorrect)) {
+        letters = answerLetters(question, answerList);
+      }
+    } finally {
+      this.afterDecision(await board.settle(claim, letters, this.deps.now()));
+    }
+  }
+
+  private cancelTimers(battle: LiveBattle): void {
+    const { scheduler } = this.deps;
+    scheduler.cancel(deadlineKey(battle.battleId));
+    scheduler.cancel(practiceKey(battle.battleId));
+    for (const userId of realPlayers(battle)) scheduler.cancel(graceKey(battle.battleId, userId));
+  }
+
+  private run(task: () => Promise<void>): void {
+    task().catch((error: unknown) => this.deps.log.error({ err: error }, 'showdown task failed'));
+  }
+}
