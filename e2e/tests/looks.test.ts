@@ -14,6 +14,7 @@ import {
   VIEWPORTS,
   type TapBox,
 } from '../harness/looks';
+import { answerBook, answerShownQuestion, type AnswerBook } from '../harness/quiz';
 import { addUser, startService, type RunningService } from '../harness/service';
 import { signedInPhone } from '../harness/session';
 
@@ -183,5 +184,88 @@ describe('dialogs and sheets', () => {
       .evaluate((element) => getComputedStyle(element).borderTopLeftRadius);
     expect(frame).toBe('14px');
     expect(await problemsOf(page)).toEqual([]);
+  });
+});
+
+describe('quiz option marks', () => {
+  let phone: Phone;
+  let book: AnswerBook;
+
+  beforeAll(async () => {
+    [phone, book] = await Promise.all([signedInPhone(browser, service, user), answerBook(service)]);
+  });
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  /** How an option looks: its border, paper and ink, and the letter's font. */
+  function lookOf(option: ReturnType<Page['locator']>): Promise<string[]> {
+    return option.evaluate((element) => {
+      const style = getComputedStyle(element);
+      const letter = element.querySelector('.option__letter');
+      return [
+        style.borderTopColor,
+        style.backgroundColor,
+        style.color,
+        letter ? getComputedStyle(letter).fontFamily : '',
+      ];
+    });
+  }
+
+  it('shows a chosen, unmarked option alike in every mode, and apart from right and wrong', async () => {
+    const { page } = phone;
+    const active = () => visiblePage(page).locator('.swiper-slide-active .question-page');
+    const marks = new Map<string, string[]>();
+
+    // Study marks a single choice at once: answered wrong once and right once, both marks show.
+    // A multiple choice waits for "确认" with what is chosen.
+    await open(page, SCREENS.find((screen) => screen.name === 'study') as Screen);
+    let studyChosen: string[] | undefined;
+    for (let tries = 0; tries < 60 && (studyChosen === undefined || marks.size < 2); tries += 1) {
+      const question = active();
+      if (
+        studyChosen === undefined &&
+        (await question.locator('.question-page__type').innerText()) === '多选题'
+      ) {
+        await question.locator('.option').first().click();
+        await settled(page);
+        studyChosen = await lookOf(question.locator('.option--selected').first());
+        await question.locator('ion-button.question-page__confirm').click();
+      } else {
+        const right = marks.has('error');
+        await answerShownQuestion(page, book, right);
+        const kind = right ? 'correct' : 'error';
+        const marked = question.locator(`.option--${kind}`).first();
+        await marked.waitFor({ state: 'attached' });
+        await settled(page);
+        marks.set(kind, await lookOf(marked));
+      }
+      await visiblePage(page).locator('[data-test=next]:not(.button-disabled)').click();
+    }
+
+    const chosenIn = async (name: string) => {
+      await open(page, SCREENS.find((screen) => screen.name === name) as Screen);
+      // Held by its element: a chosen single choice may move the carousel on.
+      const option = active().locator('.option').first();
+      const pinned = page.locator(
+        `#${await option.evaluate((element) => (element.id = 'chosen-option'))}`,
+      );
+      await pinned.click();
+      await expect.poll(() => pinned.getAttribute('aria-pressed')).toBe('true');
+      await settled(page);
+      return lookOf(pinned);
+    };
+    const examChosen = await chosenIn('exam');
+    const levelChosen = await chosenIn('level play');
+
+    expect(studyChosen).toBeDefined();
+    expect([examChosen, levelChosen]).toEqual([studyChosen, studyChosen]);
+    for (const kind of ['correct', 'error']) {
+      const marked = marks.get(kind);
+      expect(marked).toBeDefined();
+      expect(marked?.slice(0, 3)).not.toEqual(studyChosen?.slice(0, 3));
+      expect(marked?.[0]).not.toBe(studyChosen?.[0]);
+      expect(marked?.[1]).not.toBe(studyChosen?.[1]);
+    }
   });
 });
