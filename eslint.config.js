@@ -23,8 +23,9 @@ export default tseslint.config(
     },
     rules: {
       'vue/no-v-html': 'error',
-      // Ionic's elements take web-component slots (slot="bottom"), not Vue's deprecated ones.
-      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
+      // Ionic's elements, and the tab bar's landmark in ion-tabs, take web-component slots
+      // (slot="bottom"), not Vue's deprecated ones.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/', 'nav'] }],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },

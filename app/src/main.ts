@@ -13,6 +13,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import '@/theme/variables.css';
+import '@/theme/controls.css';
 
 const app = createApp(App)
   .use(createPinia())

@@ -279,21 +279,16 @@ describe('my page and profile', () => {
     await expect.poll(() => row('nickname').innerText()).toBe('明明');
 
     await info().locator('[data-test=info-sex]').click();
-    const picker = page.locator('ion-picker-legacy');
-    await picker.locator('.picker-opt', { hasText: '女' }).click();
-    await picker.locator('button', { hasText: '确定' }).click();
+    await page.locator('ion-action-sheet button', { hasText: '女' }).click();
     await expect.poll(() => row('sex').innerText()).toBe('女');
 
-    // Confirmed at once, the date editor gives the day it opened at: today, for no birthday yet.
-    const today = await page.evaluate(() => {
-      const now = new Date();
-      const two = (value: number) => String(value).padStart(2, '0');
-      return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-    });
+    // Confirmed at once, the date editor gives the day it opened at: for no birthday yet, the
+    // first of January eighteen years back.
+    const opened = await page.evaluate(() => `${new Date().getFullYear() - 18}-01-01`);
     await info().locator('[data-test=info-birthday]').click();
     await page.locator('ion-modal [data-test=editor-date]').waitFor();
     await page.locator('ion-modal [data-test=editor-confirm]').click();
-    await expect.poll(() => row('birthday').innerText()).toBe(today);
+    await expect.poll(() => row('birthday').innerText()).toBe(opened);
 
     await info().locator('[data-test=info-photo]').click();
     await page.locator('ion-modal [data-test="avatar-/touxiang/3.png"]').click();
@@ -304,11 +299,11 @@ describe('my page and profile', () => {
     await page.reload();
     await expect.poll(() => row('nickname').innerText()).toBe('明明');
     expect(await row('sex').innerText()).toBe('女');
-    expect(await row('birthday').innerText()).toBe(today);
+    expect(await row('birthday').innerText()).toBe(opened);
     expect(await profileOf(user.name, user.password)).toMatchObject({
       nickName: '明明',
       gender: 1,
-      birthday: today,
+      birthday: opened,
       headImageUrl: '/touxiang/3.png',
       email: 'lixiaoming@example.org',
     });

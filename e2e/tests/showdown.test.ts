@@ -212,7 +212,7 @@ describe('showdown', () => {
       await closed;
       await tabButton(sun.page, 'showdown').click();
       await expect.poll(() => queueButton(sun.page).innerText()).toBe('开始匹配');
-      expect(await statusLine(sun.page).innerText()).toBe('');
+      expect(await statusLine(sun.page).innerText()).toBe('点击开始匹配，寻找对手');
       expect(path(sun.page)).toBe('/tabs/showdown');
     } finally {
       await sun.close();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Ionic from '@ionic/vue';
 import { flushPromises } from '@vue/test-utils';
-import { modalController, pickerController } from '@ionic/vue';
+import { actionSheetController, modalController } from '@ionic/vue';
 import { getUserInfo, updateUserInfo } from '@/api/apiNew';
 import type { UpdateUserInfoBody, UserProfile } from '@/api/types';
 import { setLogSink } from '@/platform/log';
@@ -13,7 +13,7 @@ import { mountScreens } from '@/testing/mountScreens';
 vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof Ionic>()),
   modalController: { create: vi.fn(), dismiss: vi.fn() },
-  pickerController: { create: vi.fn() },
+  actionSheetController: { create: vi.fn() },
 }));
 vi.mock('@/api/apiNew', () => ({
   getUserInfo: vi.fn(),
@@ -26,7 +26,7 @@ interface Dialog {
   close(data: unknown, role: string): void;
 }
 
-/** The editors and pickers the screen opened, in order; the test closes them. */
+/** The editors and sheets the screen opened, in order; the test closes them. */
 let dialogs: Dialog[];
 
 function fakeDialog(options: Record<string, unknown>) {
@@ -79,7 +79,7 @@ beforeEach(() => {
   vi.mocked(modalController.create).mockImplementation(
     async (options) => fakeDialog(options as never) as never,
   );
-  vi.mocked(pickerController.create).mockImplementation(
+  vi.mocked(actionSheetController.create).mockImplementation(
     async (options) => fakeDialog(options as never) as never,
   );
   vi.mocked(getUserInfo).mockImplementation(async () => ({ status: true, data: { ...held } }));
@@ -171,11 +171,7 @@ describe('MyInfoPage', () => {
     dialogs[0]?.close('明明', 'confirm');
     await flushPromises();
     await tap('sex');
-    const picker = dialogs[1]?.options as {
-      buttons: { text: string; handler?: (v: unknown) => void }[];
-    };
-    picker.buttons.find((button) => button.text === '确定')?.handler?.({ sex: { value: 1 } });
-    dialogs[1]?.close(undefined, undefined as never);
+    dialogs[1]?.close(1, undefined as never);
     await flushPromises();
     expect(vi.mocked(updateUserInfo)).toHaveBeenCalledTimes(1);
 
@@ -201,40 +197,57 @@ describe('MyInfoPage', () => {
     expect(getUserInfo).toHaveBeenCalledTimes(1);
   });
 
-  it('sends "sex" 0 when 男 is chosen, and opens the date editor at the stored birthday', async () => {
+  it('offers the genders with the stored one marked, sends "sex" 0 for 男, and nothing for a cancel', async () => {
     held.gender = 1;
     const { tap } = await openEditor();
 
     await tap('sex');
-    const picker = dialogs[0]?.options as {
-      columns: {
-        name: string;
-        selectedIndex: number;
-        options: { text: string; value: number }[];
-      }[];
-      buttons: { text: string; handler?: (v: unknown) => void }[];
+    const sheet = dialogs[0]?.options as {
+      buttons: { text: string; data?: number; role?: string }[];
     };
-    expect(picker.columns).toEqual([
-      {
-        name: 'sex',
-        selectedIndex: 0,
-        options: [
-          { text: '男', value: 0 },
-          { text: '女', value: 1 },
-        ],
-      },
+    expect(sheet.buttons.map(({ text, data, role }) => [text, data, role])).toEqual([
+      ['男', 0, undefined],
+      ['女', 1, 'selected'],
+      ['取消', undefined, 'cancel'],
     ]);
-    picker.buttons.find((button) => button.text === '确定')?.handler?.({ sex: { value: 0 } });
-    dialogs[0]?.close(undefined, undefined as never);
+    dialogs[0]?.close(undefined, 'cancel');
+    await flushPromises();
+    expect(updateUserInfo).not.toHaveBeenCalled();
+
+    await tap('sex');
+    dialogs[1]?.close(0, undefined as never);
     await flushPromises();
     expect(vi.mocked(updateUserInfo).mock.calls[0]?.[0].sex).toBe(0);
-    await releaseUpdate();
+  });
 
+  it('opens the date editor at the stored birthday, and names every editor by its title', async () => {
+    const { tap } = await openEditor();
     await tap('birthday');
-    expect(dialogs[1]?.options).toMatchObject({
+    expect(dialogs[0]?.options).toMatchObject({
       component: EditDateModal,
       componentProps: { title: '更改 生日', default: '2004-02-29' },
+      htmlAttributes: { 'aria-label': '更改 生日' },
     });
+  });
+
+  it('shows 未设置 for every empty value', async () => {
+    held = {
+      ...held,
+      nickName: '',
+      birthday: undefined,
+      email: '',
+      phoneNo: undefined,
+      userNo: '',
+    };
+    const { value } = await openEditor();
+    expect(['nickname', 'birthday', 'email', 'phone', 'true-name', 'number'].map(value)).toEqual([
+      '未设置',
+      '未设置',
+      '未设置',
+      '未设置',
+      '李华',
+      '未设置',
+    ]);
   });
 
   it('opens the closing dialog, which either button closes without a request', async () => {

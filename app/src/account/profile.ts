@@ -94,6 +94,14 @@ export function createTaskQueue(): (task: () => Promise<void>) => Promise<void> 
   };
 }
 
+/**
+ * Where the date editor opens when no birthday is stored: the first of January eighteen years
+ * back, a likely birth year for a student, rather than today.
+ */
+export function likelyBirthdayText(now: Date = new Date()): string {
+  return dateText(now.getFullYear() - 18, 1, 1);
+}
+
 /** The earliest birthday the date editor offers: the first of February 1950, not of January. */
 export const EARLIEST_BIRTHDAY = '1950-02-01';
 

@@ -8,6 +8,7 @@ vi.mock('@/platform/bridge', () => ({ getAppVersion: vi.fn() }));
 
 afterEach(() => {
   setLogSink();
+  vi.unstubAllEnvs();
   vi.clearAllMocks();
   document.body.innerHTML = '';
 });
@@ -30,5 +31,21 @@ describe('VerInfoPage', () => {
   it('keeps the name with its space and the code 0 when the phone cannot say', async () => {
     vi.mocked(getAppVersion).mockRejectedValue(new Error('UNIMPLEMENTED'));
     expect(await versionLines()).toEqual(['Lumora ', '版本代码:0']);
+  });
+
+  it.each([
+    ['leaves the filing line out when the build has no number', '', null],
+    [
+      'shows the filing number the build was given',
+      '京ICP备2025000001号',
+      'APP备案编号:京ICP备2025000001号',
+    ],
+  ])('%s', async (_case, number, line) => {
+    vi.stubEnv('VITE_FILING_NUMBER', number);
+    vi.mocked(getAppVersion).mockResolvedValue({ name: 'V1.0.17', code: '1117' });
+    setLogSink(() => undefined);
+    const { page } = await mountScreens({ '/ver': VerInfoPage }, '/ver');
+    const filing = page().find('[data-test=ver-filing]');
+    expect(filing.exists() ? filing.text() : null).toBe(line);
   });
 });

@@ -93,7 +93,7 @@ describe('ScorePage', () => {
     expect(logLines).toContain('onCurrentRankingTimeTypeChange 2');
   });
 
-  it('shows neither rows nor an empty text for an empty ranking, and podium places keep their avatar', async () => {
+  it('shows neither rows nor an empty text for an empty ranking, and the podium stands empty', async () => {
     vi.mocked(getIntegralRanking).mockResolvedValue({ status: true, data: { sort: 0, list: [] } });
     vi.mocked(getUserInfo).mockResolvedValue({
       status: true,
@@ -103,11 +103,29 @@ describe('ScorePage', () => {
     expect(page().findAll('[data-test=ranking-row]')).toHaveLength(0);
     expect(page().text()).not.toContain('没有内容');
     expect(page().find('[data-test=own-avatar]').exists()).toBe(false);
-    expect(
-      page()
-        .findAll('[data-test=podium-place] img')
-        .map((img) => img.attributes('src')),
-    ).toEqual(Array(3).fill(`${origin}//touxiang/1.png`));
+    const places = page().findAll('[data-test=podium-place]');
+    expect(places.map((place) => [place.find('img').exists(), place.text()])).toEqual(
+      Array(3).fill([false, '']),
+    );
+  });
+
+  it('leaves the places nobody holds empty, with neither picture nor name', async () => {
+    vi.mocked(getIntegralRanking).mockResolvedValue({
+      status: true,
+      data: { sort: 1, list: [rankingRow(1, 90)] },
+    });
+    const { page } = await shown();
+    const places = page().findAll('[data-test=podium-place]');
+    expect(places.map((place) => place.classes('podium__place--empty'))).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(places.map((place) => [place.find('img').exists(), place.text()])).toEqual([
+      [false, ''],
+      [true, '用户1'],
+      [false, ''],
+    ]);
   });
 
   it('lets a slower, older load change nothing once a newer one has answered', async () => {

@@ -15,6 +15,8 @@ vi.mock('./ShowdownHub', async (importOriginal) => ({
   ShowdownHub: FakeShowdownHub,
 }));
 
+const IDLE_STATUS = '点击开始匹配，寻找对手';
+
 // A field the screen does not know travels with the record all the same.
 const record = { ...BATTLE_RECORD, extra: { kept: true } };
 
@@ -37,7 +39,7 @@ afterEach(() => {
 });
 
 describe('ShowdownTabPage', () => {
-  it('shows the stored user and placeholders for the opponent, on the matching hub', async () => {
+  it('shows the stored user and a waiting seat for the opponent, on the matching hub', async () => {
     setStoredUserInfo({ userId: 5, nickName: '李华', img: '/touxiang/2.png' });
     const { page, status, button, hub } = await openTab();
     expect(hub.path).toBe('battle?userId=');
@@ -45,16 +47,15 @@ describe('ShowdownTabPage', () => {
       page()
         .findAll('.player-name')
         .map((name) => name.text()),
-    ).toEqual(['李华', '未设置昵称']);
+    ).toEqual(['李华', '等待对手']);
+    // The own avatar only: the opponent's seat shows no one's picture until a match.
     expect(
       page()
         .findAll('.avatar')
         .map((avatar) => avatar.attributes('src')),
-    ).toEqual([
-      `${window.location.origin}//touxiang/2.png`,
-      `${window.location.origin}//touxiang/0.png`,
-    ]);
-    expect(status()).toBe('...');
+    ).toEqual([`${window.location.origin}//touxiang/2.png`]);
+    expect(page().get('[data-test=showdown-rival-seat]').find('img').exists()).toBe(false);
+    expect(status()).toBe(IDLE_STATUS);
     expect(button().text()).toBe('开始匹配');
     expect(page().get('ion-title').text()).toBe('对垒模式');
   });
@@ -63,7 +64,7 @@ describe('ShowdownTabPage', () => {
     setStoredUserInfo({ userId: 5, nickName: '', img: '' });
     const { page } = await openTab();
     expect(page().get('[data-test=showdown-own-name]').text()).toBe('');
-    expect(page().findAll('.avatar')).toHaveLength(1);
+    expect(page().findAll('.avatar')).toHaveLength(0);
   });
 
   it('shows the placeholders without a stored user', async () => {
@@ -81,7 +82,7 @@ describe('ShowdownTabPage', () => {
     expect([status(), button().text(), hub.open]).toEqual(['正在匹配...', '停止匹配', true]);
     await button().trigger('click');
     await flushPromises();
-    expect([status(), button().text(), hub.open]).toEqual(['...', '开始匹配', false]);
+    expect([status(), button().text(), hub.open]).toEqual([IDLE_STATUS, '开始匹配', false]);
   });
 
   it('stays matching when the connection cannot be opened, until the button stops it', async () => {
@@ -92,7 +93,7 @@ describe('ShowdownTabPage', () => {
     expect([status(), button().text()]).toEqual(['正在匹配...', '停止匹配']);
     await button().trigger('click');
     await flushPromises();
-    expect([status(), button().text()]).toEqual(['...', '开始匹配']);
+    expect([status(), button().text()]).toEqual([IDLE_STATUS, '开始匹配']);
     expect(hub.stop).toHaveBeenCalled();
   });
 
@@ -109,7 +110,7 @@ describe('ShowdownTabPage', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/showdown/main'));
   });
 
-  it('stops matching when another tab is shown, and comes back idle with an empty status line', async () => {
+  it('stops matching when another tab is shown, and comes back idle', async () => {
     const { status, button, hub, router, page } = await openTab();
     await button().trigger('click');
     await flushPromises();
@@ -117,7 +118,7 @@ describe('ShowdownTabPage', () => {
     await vi.waitFor(() => expect(hub.open).toBe(false));
     await router.push('/tabs/showdown');
     await vi.waitFor(() => expect(page().find('[data-test=showdown-status]').exists()).toBe(true));
-    await vi.waitFor(() => expect(status()).toBe(''));
+    await vi.waitFor(() => expect(status()).toBe(IDLE_STATUS));
     expect(button().text()).toBe('开始匹配');
     expect(hub.start).toHaveBeenCalledTimes(1);
   });
