@@ -79,6 +79,14 @@ export interface ShowdownSettings {
   readonly reconnectGraceMs: number;
 }
 
+/** The shared store that lets several processes serve one deployment. */
+export interface RedisSettings {
+  /** redis://, rediss:// or a unix socket path; null: one process keeps everything in memory. */
+  readonly url: string | null;
+  /** Starts every key and channel, so one Redis can serve several deployments. */
+  readonly keyPrefix: string;
+}
+
 export interface Config {
   readonly host: string;
   readonly port: number;
@@ -96,6 +104,7 @@ export interface Config {
   readonly accounts: AccountSettings;
   readonly mail: MailSettings;
   readonly showdown: ShowdownSettings;
+  readonly redis: RedisSettings;
   /**
    * Web origins, besides the service's own and the phone shells', whose pages may open the
    * hubs; each as a browser sends it in `Origin` ("https://school.example.org").
@@ -218,6 +227,7 @@ export function loadConfig(
       questionDeadlineMs: integer('SHOWDOWN_QUESTION_DEADLINE_MS', 20_000, 100, 3_600_000),
       reconnectGraceMs: integer('SHOWDOWN_RECONNECT_GRACE_MS', 10_000, 1_000, 3_600_000),
     }),
+    redis: readRedisSettings(read, problems),
     hubAllowedOrigins: parseOrigins('HUB_ALLOWED_ORIGINS', read('HUB_ALLOWED_ORIGINS'), problems),
     logLevel: logLevel ?? 'info',
     trustProxy,
@@ -234,6 +244,26 @@ function isPostgresUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+function readRedisSettings(
+  read: (name: string) => string | undefined,
+  problems: string[],
+): RedisSettings {
+  const url = read('REDIS_URL') ?? null;
+  if (url !== null && !/^rediss?:\/\/[^\s]*$/i.test(url) && !path.isAbsolute(url)) {
+    problems.push(
+      'REDIS_URL must be a redis:// or rediss:// address or the absolute path of a unix socket',
+    );
+  }
+  const keyPrefix = read('REDIS_KEY_PREFIX') ?? 'lumora:';
+  // Braces would become part of the keys' hash tags and split what must share a cluster slot.
+  if (!/^[\w.:-]{1,64}$/.test(keyPrefix)) {
+    problems.push(
+      `REDIS_KEY_PREFIX must be 1 to 64 letters, digits, ".", ":", "_" or "-", not "${keyPrefix}"`,
+    );
+  }
+  return Object.freeze({ url, keyPrefix });
 }
 
 function isTimeZone(name: string): boolean {

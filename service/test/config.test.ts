@@ -44,6 +44,7 @@ describe('settings', () => {
         questionDeadlineMs: 20_000,
         reconnectGraceMs: 10_000,
       },
+      redis: { url: null, keyPrefix: 'lumora:' },
       hubAllowedOrigins: [],
       logLevel: 'info',
       trustProxy: false,
@@ -74,6 +75,11 @@ describe('settings', () => {
       },
     ],
     [
+      { REDIS_URL: 'redis://cache:6380/2', REDIS_KEY_PREFIX: 'school-a:' },
+      { redis: { url: 'redis://cache:6380/2', keyPrefix: 'school-a:' } },
+    ],
+    [{ REDIS_URL: '/run/redis/redis.sock' }, { redis: { url: '/run/redis/redis.sock' } }],
+    [
       { APP_DIST: 'web', DATA_DIR: '/var/lib/lumora' },
       { appDist: '/srv/lumora/web', dataDir: '/var/lib/lumora' },
     ],
@@ -101,6 +107,8 @@ describe('settings', () => {
         TRUST_PROXY: 'everyone',
         LOGIN_FAILURES_PER_ACCOUNT: '0',
         LOGIN_PACE_SECONDS: '0',
+        REDIS_URL: 'memcached://cache',
+        REDIS_KEY_PREFIX: '{lumora}',
         HUB_ALLOWED_ORIGINS: 'https://school.example.org, *, https://school.example.org/app',
       });
 
@@ -114,6 +122,8 @@ describe('settings', () => {
       'LOG_LEVEL',
       'PORT',
       'RANKING_TIME_ZONE',
+      'REDIS_KEY_PREFIX',
+      'REDIS_URL',
       'TOKEN_TTL_DAYS',
       'TRUST_PROXY',
     ]);
