@@ -5,7 +5,7 @@ import { createPasswordHasher, type PasswordHasher } from '../adapters/passwords
 import { publicUrlFor, type Config, type TrustProxy } from '../config';
 import type { ServiceContext } from '../context';
 import { BUNDLED_CONTENT_DIR } from '../paths';
-import { installShowdown } from '../showdown/showdown';
+import { installShowdown, type ShowdownStateFactory } from '../showdown/showdown';
 import type { Db } from '../store/database';
 import { installErrorHandler } from './errors';
 import { installBrowserHeaders } from './headers';
@@ -52,6 +52,8 @@ export interface AppOptions {
   loginLimiter?: LoginLimiter;
   agreements?: AgreementReader;
   contentDir?: string;
+  /** The showdown's state instead of the one REDIS_URL selects. */
+  showdownState?: ShowdownStateFactory;
 }
 
 /** The whole HTTP service without a listening socket; tests drive it with `app.inject`. */
@@ -80,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // JSON only: any other body type is answered with 415 instead of being parsed as text.
   app.removeContentTypeParser(['text/plain']);
   app.decorate('services', services);
-  installShowdown(app);
+  installShowdown(app, options.showdownState);
 
   // Before any route: the plugin reads each route's own options as the route is added.
   await installBrowserHeaders(app);

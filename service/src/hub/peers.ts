@@ -28,6 +28,16 @@ export class HubPeers {
     return true;
   }
 
+  /** The user's connection to the hub, if this process holds it. */
+  find(hub: HubName, userId: number): HubPeer | undefined {
+    return this.byHub[hub].get(userId);
+  }
+
+  /** Every connection this process holds. */
+  *all(): IterableIterator<HubPeer> {
+    for (const users of Object.values(this.byHub)) yield* users.values();
+  }
+
   hasPeer(hub: HubName, userId: number): boolean {
     return this.byHub[hub].has(userId);
   }

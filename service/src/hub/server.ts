@@ -88,6 +88,8 @@ export interface HubListener {
   connected(peer: HubPeer): void;
   /** A connection that had finished its handshake is gone. */
   disconnected(peer: HubPeer): void;
+  /** The keep-alive sweep of this process's connections went by. */
+  swept?(): void;
 }
 
 export interface HubServer {
@@ -97,6 +99,8 @@ export interface HubServer {
    * once it is back, then closes the sockets.
    */
   close(): Promise<void>;
+  /** Drops every socket at once, without the protocol's Close: what clients see of a crash. */
+  terminate(): void;
 }
 
 /** How long clients get to close their side at shutdown before their sockets are dropped. */
@@ -203,6 +207,7 @@ export function attachHub(
   );
   const sweep = setInterval(() => {
     for (const connection of connections) connection.checkTimers();
+    listener.swept?.();
   }, tickMs);
   sweep.unref();
   app.server.on('upgrade', onUpgrade);
@@ -231,5 +236,8 @@ export function attachHub(
       return connections.size;
     },
     close,
+    terminate() {
+      for (const connection of connections) connection.terminate();
+    },
   };
 }

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ShowdownSettings } from '../config';
 import type { HubPeer } from '../hub/connection';
-import type { HubPeers } from '../hub/peers';
 import { avatarUrl } from '../paths';
 import { isCorrectAnswer } from '../rules/marking';
 import { endBattle, insertBattle, insertBattleAnswer } from '../store/battles';
@@ -11,6 +10,7 @@ import type { Seat } from '../store/tables/battles';
 import type { QuestionRow } from '../store/tables/questions';
 import { findUserById } from '../store/users';
 import {
+  ANSWER_CLAIM_LEASE_MS,
   isClaim,
   type AnswerClaim,
   type BattleBoard,
@@ -20,7 +20,8 @@ import {
 } from './battleBoard';
 import { PRACTICE_OPPONENT, practiceAnswer, practiceDelayMs } from './practice';
 import { answerLetters } from './rules';
-import type { Scheduler } from './scheduler';
+import type { Scheduler, ShowdownTask } from './scheduler';
+import type { Delivery, Switchboard } from './switchboard';
 
 /** The battle record each player receives with "Success"; the receiving user is player 1. */
 export interface BattleRecord {
@@ -52,7 +53,7 @@ export interface ArenaDependencies {
   now: () => number;
   settings: ShowdownSettings;
   board: BattleBoard;
-  peers: HubPeers;
+  switchboard: Switchboard;
   scheduler: Scheduler;
   log: FastifyBaseLogger;
   random: () => number;
@@ -64,20 +65,15 @@ interface Player {
   avatar: string;
 }
 
-/** An event a player could not be given because no battle connection of theirs was open. */
-interface MissedEvent {
-  battleId: number;
-  target: string;
-  argument: unknown;
-}
-
 const SEATS: readonly Seat[] = [1, 2];
 const DEFAULT_AVATAR = avatarUrl(0);
 
-const deadlineKey = (battleId: number) => `deadline:${battleId}`;
+// A deadline is named by its question, so it stays until that question's decision is told: a
+// process taking over a lost one's deadline can still tell it.
+const deadlineKey = (battleId: number, questionIndex: number) =>
+  `deadline:${battleId}:${questionIndex}`;
 const practiceKey = (battleId: number) => `practice:${battleId}`;
 const graceKey = (battleId: number, userId: number) => `grace:${battleId}:${userId}`;
-const missedKey = (userId: number) => `missed:${userId}`;
 
 function otherSeat(seat: Seat): Seat {
   return seat === 1 ? 2 : 1;
@@ -96,8 +92,6 @@ function realPlayers(battle: LiveBattle): number[] {
  * each player is told. Answers arrive over HTTP; the events go out over the battle hub.
  */
 export class Arena {
-  private readonly missed = new Map<number, MissedEvent>();
-
   constructor(private readonly deps: ArenaDependencies) {}
 
   /** A new battle for two users, or for one user and the practice opponent (null). */
@@ -128,10 +122,10 @@ export class Arena {
       deadline: now + settings.questionDeadlineMs,
     };
     await board.open(battle);
-    this.scheduleDeadline(battle);
-    if (userId2 === null) this.schedulePracticeAnswer(battle);
+    await this.scheduleDeadline(battle);
+    if (userId2 === null) await this.schedulePracticeAnswer(battle);
     // A player who never opens the battle is gone like one who left it.
-    for (const userId of realPlayers(battle)) this.scheduleGrace(battleId, userId);
+    for (const userId of realPlayers(battle)) await this.scheduleGrace(battleId, userId);
 
     const records = new Map<number, BattleRecord>();
     const sides: [Player, Player][] = [
@@ -190,49 +184,80 @@ export class Arena {
   async abandon(battleId: number, leaverId: number): Promise<boolean> {
     const battle = await this.deps.board.close(battleId);
     if (battle === undefined) return false;
-    this.cancelTimers(battle);
+    await this.cancelTimers(battle);
     await endBattle(this.deps.db, battleId, 'abandoned', this.deps.clock());
     this.deps.log.info({ battleId, leaverId }, 'battle abandoned');
     for (const userId of realPlayers(battle)) {
       if (userId !== leaverId) {
-        this.deliver(userId, battleId, 'rivalDisconnect', { status: true, data: { battleId } });
+        await this.deliver(userId, battleId, 'rivalDisconnect', {
+          status: true,
+          data: { battleId },
+        });
       }
+    }
+    return true;
+  }
+
+  /**
+   * Ends a battle whose process was lost before it could end it; the players who are connected
+   * learn that it is over. False when it had ended already.
+   */
+  async endLost(battleId: number, userIds: readonly (number | null)[]): Promise<boolean> {
+    const onBoard = await this.deps.board.close(battleId);
+    if (onBoard !== undefined) await this.cancelTimers(onBoard);
+    if (!(await endBattle(this.deps.db, battleId, 'abandoned', this.deps.clock()))) return false;
+    this.deps.log.warn({ battleId }, 'battle left running by a lost process ended');
+    for (const userId of userIds) {
+      if (userId === null) continue;
+      await this.deps.switchboard.send('fighting', userId, 'rivalDisconnect', {
+        status: true,
+        data: { battleId },
+      });
     }
     return true;
   }
 
   /** A battle hub connection is ready: it becomes the user's, and the user learns where they are. */
   async playerConnected(peer: HubPeer): Promise<void> {
-    const { peers, board, scheduler } = this.deps;
-    peers.attach(peer)?.close();
+    const { switchboard, board, scheduler } = this.deps;
+    await switchboard.attach(peer);
     const battle = await board.ofUser(peer.userId);
-    if (!peers.isCurrent(peer)) return;
-    if (battle !== undefined) scheduler.cancel(graceKey(battle.battleId, peer.userId));
+    if (!switchboard.isCurrent(peer)) return;
+    if (battle !== undefined) await scheduler.cancel(graceKey(battle.battleId, peer.userId));
     peer.send('Self', {
       status: true,
       data: { userId: peer.userId, battleId: battle?.battleId ?? null },
     });
-    const missed = this.missed.get(peer.userId);
-    if (missed !== undefined && (battle === undefined || missed.battleId === battle.battleId)) {
-      this.missed.delete(peer.userId);
-      scheduler.cancel(missedKey(peer.userId));
-      peer.send(missed.target, missed.argument);
-    }
+    const kept = await switchboard.takeKept(peer.userId, battle?.battleId ?? null);
+    if (kept !== undefined) peer.send(kept.target, kept.argument);
     if (battle === undefined) {
-      peer.send('Room', { status: true, data: { battleId: missed?.battleId ?? null } });
+      peer.send('Room', { status: true, data: { battleId: kept?.battleId ?? null } });
     }
   }
 
   /** A battle hub connection is gone: unless it comes back within the grace, the battle ends. */
   async playerDisconnected(peer: HubPeer): Promise<void> {
-    if (!this.deps.peers.detach(peer)) return;
+    if (!(await this.deps.switchboard.detach(peer))) return;
     const battle = await this.deps.board.ofUser(peer.userId);
-    if (battle !== undefined) this.scheduleGrace(battle.battleId, peer.userId);
+    if (battle !== undefined) await this.scheduleGrace(battle.battleId, peer.userId);
   }
 
-  dispose(): void {
-    this.deps.scheduler.dispose();
-    this.missed.clear();
+  /** Runs a due task of the battles; a second run of the same task changes nothing. */
+  async runTask(task: ShowdownTask): Promise<void> {
+    switch (task.kind) {
+      case 'deadline':
+        return this.questionTimeUp(task.battleId, task.questionIndex);
+      case 'practice':
+        return this.practiceOpponentAnswers(task.battleId, task.questionIndex);
+      case 'grace':
+        // Back on another path meanwhile, in any process: nothing is lost.
+        if (!(await this.deps.switchboard.isConnected('fighting', task.userId))) {
+          await this.abandon(task.battleId, task.userId);
+        }
+        return;
+      default:
+        return;
+    }
   }
 
   private async player(userId: number): Promise<Player> {
@@ -267,73 +292,121 @@ export class Arena {
     setImmediate(() => this.run(() => this.announce(decided)));
   }
 
-  /** Tells both players how the question went and opens the next one, or ends the battle. */
+  private async questionTimeUp(battleId: number, questionIndex: number): Promise<void> {
+    const { board, scheduler, now } = this.deps;
+    const decided = await board.expire(battleId, questionIndex, now());
+    if (decided === 'pending') {
+      // The answer being stored decides it; should its process be lost, this looks again.
+      await scheduler.schedule(
+        deadlineKey(battleId, questionIndex),
+        now() + ANSWER_CLAIM_LEASE_MS,
+        {
+          kind: 'deadline',
+          battleId,
+          questionIndex,
+        },
+      );
+      return;
+    }
+    if (decided !== undefined) await this.announce(decided);
+  }
+
+  /**
+   * Tells both players how the question went and opens the next one, or ends the battle. Each
+   * step may run twice (the question's deadline repeats the announcement of a lost process), so
+   * every event goes out once and every write stands as the first one made it.
+   */
   private async announce(decided: DecidedQuestion): Promise<void> {
-    const { battle, letters, finished } = decided;
+    const { battle, letters, finished, questionIndex } = decided;
     const { battleId } = battle;
     if (finished) {
-      this.cancelTimers(battle);
       // Recorded before anyone hears of it, so an `overBattle` that follows finds it complete.
       await endBattle(this.deps.db, battleId, 'completed', this.deps.clock());
-    } else {
-      this.scheduleDeadline(battle);
-      if (battle.userIds[1] === null) this.schedulePracticeAnswer(battle);
     }
     for (const seat of SEATS) {
       const userId = battle.userIds[seat - 1];
       if (userId === null || userId === undefined) continue;
-      this.deliver(userId, battleId, 'Answer', {
-        status: true,
-        data: {
-          battleId,
-          questionId: decided.questionId,
-          otherAnswer: [...(letters[otherSeat(seat)] ?? [])],
+      await this.deliver(
+        userId,
+        battleId,
+        'Answer',
+        {
+          status: true,
+          data: {
+            battleId,
+            questionId: decided.questionId,
+            otherAnswer: [...(letters[otherSeat(seat)] ?? [])],
+          },
         },
-      });
+        `answer:${battleId}:${questionIndex}`,
+      );
     }
     if (finished) {
       for (const userId of realPlayers(battle)) {
-        this.deps.peers.send('fighting', userId, 'Room', { status: true, data: { battleId } });
+        await this.deps.switchboard.send(
+          'fighting',
+          userId,
+          'Room',
+          { status: true, data: { battleId } },
+          { once: { key: `room:${battleId}`, forMs: this.markMs() } },
+        );
       }
+      await this.cancelTimers(battle);
+    } else {
+      await this.scheduleDeadline(battle);
+      if (battle.userIds[1] === null) await this.schedulePracticeAnswer(battle);
     }
+    await this.deps.scheduler.cancel(deadlineKey(battleId, questionIndex));
+    await this.deps.board.announced(battleId, questionIndex);
   }
 
-  private deliver(userId: number, battleId: number, target: string, argument: unknown): void {
-    if (this.deps.peers.send('fighting', userId, target, argument)) return;
-    // Kept for a reconnect within the grace.
-    this.missed.set(userId, { battleId, target, argument });
-    this.deps.scheduler.schedule(
-      missedKey(userId),
-      this.deps.now() + this.deps.settings.reconnectGraceMs,
-      () => this.missed.delete(userId),
-    );
+  /** Sends a battle event, or keeps it for a reconnect within the grace. */
+  private async deliver(
+    userId: number,
+    battleId: number,
+    target: string,
+    argument: unknown,
+    onceKey?: string,
+  ): Promise<void> {
+    const delivery: Delivery = {
+      keep: { battleId, forMs: this.deps.settings.reconnectGraceMs },
+      ...(onceKey === undefined ? {} : { once: { key: onceKey, forMs: this.markMs() } }),
+    };
+    await this.deps.switchboard.send('fighting', userId, target, argument, delivery);
   }
 
-  private scheduleDeadline(battle: LiveBattle): void {
+  /** How long an event given once is remembered: past any repeat of its announcement. */
+  private markMs(): number {
+    const { questionDeadlineMs, reconnectGraceMs } = this.deps.settings;
+    return 2 * questionDeadlineMs + reconnectGraceMs + ANSWER_CLAIM_LEASE_MS;
+  }
+
+  private async scheduleDeadline(battle: LiveBattle): Promise<void> {
     const { battleId, current } = battle;
-    this.deps.scheduler.schedule(deadlineKey(battleId), battle.deadline, () =>
-      this.run(async () =>
-        this.afterDecision(await this.deps.board.expire(battleId, current, this.deps.now())),
-      ),
-    );
+    await this.deps.scheduler.schedule(deadlineKey(battleId, current), battle.deadline, {
+      kind: 'deadline',
+      battleId,
+      questionIndex: current,
+    });
   }
 
-  private scheduleGrace(battleId: number, userId: number): void {
+  private async scheduleGrace(battleId: number, userId: number): Promise<void> {
     const at = this.deps.now() + this.deps.settings.reconnectGraceMs;
-    this.deps.scheduler.schedule(graceKey(battleId, userId), at, () =>
-      this.run(async () => {
-        // Back on another path meanwhile: nothing is lost.
-        if (!this.deps.peers.hasPeer('fighting', userId)) await this.abandon(battleId, userId);
-      }),
-    );
+    await this.deps.scheduler.schedule(graceKey(battleId, userId), at, {
+      kind: 'grace',
+      battleId,
+      userId,
+    });
   }
 
-  private schedulePracticeAnswer(battle: LiveBattle): void {
+  private async schedulePracticeAnswer(battle: LiveBattle): Promise<void> {
     const { battleId, current } = battle;
     const delay = practiceDelayMs(this.deps.settings.questionDeadlineMs, this.deps.random);
-    this.deps.scheduler.schedule(practiceKey(battleId), this.deps.now() + delay, () =>
-      this.run(() => this.practiceOpponentAnswers(battleId, current)),
-    );
+    await this.deps.scheduler.schedule(practiceKey(battleId), this.deps.now() + delay, {
+      kind: 'practice',
+      battleId,
+      questionIndex: current,
+    });
   }
 
   private async practiceOpponentAnswers(battleId: number, questionIndex: number): Promise<void> {
@@ -358,11 +431,13 @@ export class Arena {
     }
   }
 
-  private cancelTimers(battle: LiveBattle): void {
+  private async cancelTimers(battle: LiveBattle): Promise<void> {
     const { scheduler } = this.deps;
-    scheduler.cancel(deadlineKey(battle.battleId));
-    scheduler.cancel(practiceKey(battle.battleId));
-    for (const userId of realPlayers(battle)) scheduler.cancel(graceKey(battle.battleId, userId));
+    await scheduler.cancel(deadlineKey(battle.battleId, battle.current));
+    await scheduler.cancel(practiceKey(battle.battleId));
+    for (const userId of realPlayers(battle)) {
+      await scheduler.cancel(graceKey(battle.battleId, userId));
+    }
   }
 
   private run(task: () => Promise<void>): void {

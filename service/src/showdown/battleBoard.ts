@@ -12,6 +12,12 @@ export interface LiveBattle {
   readonly deadline: number;
 }
 
+/**
+ * How long a claimed answer holds its question open: storing takes milliseconds, and a claim
+ * older than this belongs to a lost process, so the question's deadline no longer waits for it.
+ */
+export const ANSWER_CLAIM_LEASE_MS = 10_000;
+
 /** A seat's right to answer the open question, held while its answer is being stored. */
 export interface AnswerClaim {
   battleId: number;
@@ -63,14 +69,18 @@ export interface BattleBoard {
     now: number,
   ): Promise<DecidedQuestion | undefined>;
   /**
-   * The open question's deadline came: it is decided now, or, while an answer to it is being
-   * stored, by the `settle` of that answer.
+   * The question's deadline came: it is decided now, or "pending" while an answer to it is
+   * being stored (that answer's `settle` decides it). A question decided earlier whose decision
+   * was not yet `announced` gives that decision again, so whoever runs the deadline after a
+   * lost process can still tell the players.
    */
   expire(
     battleId: number,
     questionIndex: number,
     now: number,
-  ): Promise<DecidedQuestion | undefined>;
+  ): Promise<DecidedQuestion | 'pending' | undefined>;
+  /** The players have been told of the question's decision. */
+  announced(battleId: number, questionIndex: number): Promise<void>;
   /** Takes a battle off the board; returns it when it was there. */
   close(battleId: number): Promise<LiveBattle | undefined>;
 }
@@ -88,6 +98,10 @@ interface BoardEntry {
   expired: boolean;
   /** Per question, the seats that answered it. */
   answered: Set<Seat>[];
+  /** Per question, its decision until it has been announced. */
+  decisions: (DecidedQuestion | undefined)[];
+  /** Every question is decided: the battle is off the board but for its last announcement. */
+  finished: boolean;
 }
 
 /** The board of this process. */
@@ -97,6 +111,9 @@ export function createMemoryBattleBoard(questionDeadlineMs: number): BattleBoard
 
   const remove = (entry: BoardEntry) => {
     entries.delete(entry.battle.battleId);
+    leaveBoard(entry);
+  };
+  const leaveBoard = (entry: BoardEntry) => {
     for (const userId of entry.battle.userIds) {
       if (userId !== null && battleOfUser.get(userId) === entry.battle.battleId) {
         battleOfUser.delete(userId);
@@ -110,20 +127,27 @@ export function createMemoryBattleBoard(questionDeadlineMs: number): BattleBoard
     const finished = questionIndex + 1 >= battle.questionIds.length;
     const letters = { ...entry.letters };
     if (finished) {
-      remove(entry);
+      entry.finished = true;
+      leaveBoard(entry);
     } else {
       entry.battle = { ...battle, current: questionIndex + 1, deadline: now + questionDeadlineMs };
       entry.letters = { 1: null, 2: null };
       entry.storing.clear();
       entry.expired = false;
     }
-    return {
+    const decided: DecidedQuestion = {
       battle: entry.battle,
       questionIndex,
       questionId: battle.questionIds[questionIndex] ?? 0,
       letters,
       finished,
     };
+    entry.decisions[questionIndex] = decided;
+    return decided;
+  };
+  const running = (battleId: number) => {
+    const entry = entries.get(battleId);
+    return entry?.finished === false ? entry : undefined;
   };
 
   return {
@@ -134,20 +158,22 @@ export function createMemoryBattleBoard(questionDeadlineMs: number): BattleBoard
         storing: new Set(),
         expired: false,
         answered: battle.questionIds.map(() => new Set<Seat>()),
+        decisions: [],
+        finished: false,
       });
       for (const userId of battle.userIds) {
         if (userId !== null) battleOfUser.set(userId, battle.battleId);
       }
     },
     async get(battleId) {
-      return entries.get(battleId)?.battle;
+      return running(battleId)?.battle;
     },
     async ofUser(userId) {
       const battleId = battleOfUser.get(userId);
-      return battleId === undefined ? undefined : entries.get(battleId)?.battle;
+      return battleId === undefined ? undefined : running(battleId)?.battle;
     },
     async claim(battleId, seat, questionId, now) {
-      const entry = entries.get(battleId);
+      const entry = running(battleId);
       if (entry === undefined) return 'noBattle';
       const { battle } = entry;
       const questionIndex = battle.questionIds.indexOf(questionId);
@@ -161,7 +187,7 @@ export function createMemoryBattleBoard(questionDeadlineMs: number): BattleBoard
       return { battleId, seat, questionId, questionIndex };
     },
     async settle(claim, letters, now) {
-      const entry = entries.get(claim.battleId);
+      const entry = running(claim.battleId);
       if (entry === undefined || entry.battle.current !== claim.questionIndex) return undefined;
       entry.storing.delete(claim.seat);
       if (letters !== null) {
@@ -174,18 +200,27 @@ export function createMemoryBattleBoard(questionDeadlineMs: number): BattleBoard
     },
     async expire(battleId, questionIndex, now) {
       const entry = entries.get(battleId);
-      if (entry === undefined || entry.battle.current !== questionIndex) return undefined;
+      if (entry === undefined) return undefined;
+      const decided = entry.decisions[questionIndex];
+      if (decided !== undefined) return decided;
+      if (entry.finished || entry.battle.current !== questionIndex) return undefined;
       if (entry.storing.size > 0) {
         entry.expired = true;
-        return undefined;
+        return 'pending';
       }
       return decide(entry, now);
+    },
+    async announced(battleId, questionIndex) {
+      const entry = entries.get(battleId);
+      if (entry === undefined) return;
+      entry.decisions[questionIndex] = undefined;
+      if (entry.finished) entries.delete(battleId);
     },
     async close(battleId) {
       const entry = entries.get(battleId);
       if (entry === undefined) return undefined;
       remove(entry);
-      return entry.battle;
+      return entry.finished ? undefined : entry.battle;
     },
   };
 }
