@@ -1,43 +1,83 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { ShowdownSettings } from '../config';
+import type { Config, ShowdownSettings } from '../config';
 import type { ServiceContext } from '../context';
 import type { HubPeer } from '../hub/connection';
 import { HubPeers } from '../hub/peers';
+import type { HubListener } from '../hub/server';
+import { withAdvisoryLock } from '../store/advisoryLock';
+import type { Db } from '../store/database';
 import { Arena } from './arena';
 import { createMemoryBattleBoard, type BattleBoard } from './battleBoard';
 import { Matchmaker } from './matching';
 import { createMemoryMatchQueue, type MatchQueue } from './matchQueue';
-import { createTimerScheduler, type Scheduler } from './scheduler';
+import { Reaper, type ReaperTurn } from './reaper';
+import { createRedisShowdownState } from './redisState';
+import { createTimerScheduler, type Scheduler, type ShowdownTask } from './scheduler';
+import { createLocalSwitchboard, type Switchboard } from './switchboard';
 
 /**
  * What the showdown keeps between requests: the waiting users, the battles with their open
- * question and its answers, and the deadlines. Each part is an interface, so a shared store can
- * take the place of this process's memory when several instances serve the hub.
+ * question and its answers, the deadlines, and where each user's connections are. Each part is
+ * an interface, so a shared store can take the place of this process's memory when several
+ * processes serve the hubs.
  */
 export interface ShowdownState {
   queue: MatchQueue;
   board: BattleBoard;
   scheduler: Scheduler;
+  switchboard: Switchboard;
+  /** One process at a time ends lost battles; without it the database decides who. */
+  reaperTurn?: ReaperTurn;
+  /** Stops its timers and closes its connections. */
+  dispose(): Promise<void>;
 }
 
 export function createMemoryShowdownState(settings: ShowdownSettings): ShowdownState {
+  const scheduler = createTimerScheduler();
+  const switchboard = createLocalSwitchboard(new HubPeers());
   return {
     queue: createMemoryMatchQueue(),
     board: createMemoryBattleBoard(settings.questionDeadlineMs),
-    scheduler: createTimerScheduler(),
+    scheduler,
+    switchboard,
+    async dispose() {
+      await scheduler.dispose();
+      await switchboard.dispose();
+    },
   };
 }
 
+/** Redis when REDIS_URL is set, so several processes share it; this process's memory otherwise. */
+export function createShowdownState(
+  config: Pick<Config, 'redis' | 'showdown'>,
+  log: FastifyBaseLogger,
+): ShowdownState {
+  const { url, keyPrefix } = config.redis;
+  return url === null
+    ? createMemoryShowdownState(config.showdown)
+    : createRedisShowdownState({ url, keyPrefix, settings: config.showdown, log });
+}
+
+/** Between the reaper's sweeps. */
+const REAPER_INTERVAL_MS = 60_000;
+/** The reaper's key among the service's PostgreSQL advisory locks. */
+const REAPER_LOCK_KEY = 7_140_001;
+
+function databaseTurn(db: Db): ReaperTurn {
+  return (work) => withAdvisoryLock(db, REAPER_LOCK_KEY, work);
+}
+
 /** Matching and battles of one service, shared by the hub's connections and the battle routes. */
-export class Showdown {
-  readonly peers = new HubPeers();
+export class Showdown implements HubListener {
   readonly arena: Arena;
   readonly matchmaker: Matchmaker;
+  readonly reaper: Reaper;
+  private readonly running = new Set<Promise<void>>();
 
   constructor(
     services: ServiceContext,
     private readonly log: FastifyBaseLogger,
-    state: ShowdownState = createMemoryShowdownState(services.config.showdown),
+    private readonly state: ShowdownState = createMemoryShowdownState(services.config.showdown),
     random: () => number = Math.random,
   ) {
     const settings = services.config.showdown;
@@ -48,20 +88,30 @@ export class Showdown {
       now,
       settings,
       board: state.board,
-      peers: this.peers,
+      switchboard: state.switchboard,
       scheduler: state.scheduler,
       log,
       random,
     });
     this.matchmaker = new Matchmaker({
       queue: state.queue,
-      peers: this.peers,
+      switchboard: state.switchboard,
       scheduler: state.scheduler,
       arena: this.arena,
       settings,
       now,
       log,
     });
+    this.reaper = new Reaper({
+      db: services.db,
+      arena: this.arena,
+      settings,
+      clock: services.clock,
+      turn: state.reaperTurn ?? databaseTurn(services.db),
+      log,
+      intervalMs: REAPER_INTERVAL_MS,
+    });
+    state.scheduler.start((task) => this.track(this.runTask(task)));
   }
 
   /** A connection finished its handshake. */
@@ -77,12 +127,44 @@ export class Showdown {
     );
   }
 
-  dispose(): void {
-    this.arena.dispose();
+  swept(): void {
+    this.state.switchboard.sweep();
+  }
+
+  /** Ends what a lost earlier process left running, and keeps doing so. */
+  async start(): Promise<void> {
+    await this.reaper.start();
+  }
+
+  /** Lets the work under way finish, then stops the timers and closes the shared state. */
+  async dispose(): Promise<void> {
+    await this.reaper.stop();
+    await Promise.allSettled([...this.running]);
+    await this.state.dispose();
+  }
+
+  private async runTask(task: ShowdownTask): Promise<void> {
+    try {
+      if (task.kind === 'practiceWait') {
+        await this.matchmaker.waitIsOver({ userId: task.userId, connectionId: task.connectionId });
+      } else {
+        await this.arena.runTask(task);
+      }
+    } catch (error) {
+      this.log.error({ err: error, task }, 'showdown task failed');
+      throw error;
+    }
   }
 
   private run(work: Promise<void>): void {
-    work.catch((error: unknown) => this.log.error({ err: error }, 'hub event failed'));
+    this.track(work).catch((error: unknown) => this.log.error({ err: error }, 'hub event failed'));
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    this.running.add(work);
+    const forget = () => void this.running.delete(work);
+    work.then(forget, forget);
+    return work;
   }
 }
 
@@ -93,9 +175,18 @@ declare module 'fastify' {
   }
 }
 
-/** Gives the app its showdown, ended with the app. Call it after `services` is decorated. */
-export function installShowdown(app: FastifyInstance): void {
-  const showdown = new Showdown(app.services, app.log.child({ module: 'showdown' }));
+/** Builds the shared state in place of the one the settings select (tests shorten its times). */
+export type ShowdownStateFactory = (log: FastifyBaseLogger) => ShowdownState;
+
+/**
+ * Gives the app its showdown, started when the app is ready and ended with it. Call it after
+ * `services` is decorated.
+ */
+export function installShowdown(app: FastifyInstance, stateFactory?: ShowdownStateFactory): void {
+  const log = app.log.child({ module: 'showdown' });
+  const state = (stateFactory ?? ((child) => createShowdownState(app.services.config, child)))(log);
+  const showdown = new Showdown(app.services, log, state);
   app.decorate('showdown', showdown);
+  app.addHook('onReady', async () => showdown.start());
   app.addHook('onClose', async () => showdown.dispose());
 }

@@ -68,3 +68,19 @@ export async function seatScores(db: Db, battleId: number): Promise<Record<Seat,
   for (const row of rows) scores[row.seat] = Number(row.correct);
   return scores;
 }
+
+/** A battle still `running` that was started before `startedBefore`, oldest first. */
+export async function runningBattlesStartedBefore(
+  db: Db,
+  startedBefore: number,
+  limit: number,
+): Promise<BattleRow[]> {
+  return db
+    .selectFrom('battles')
+    .selectAll()
+    .where('state', '=', 'running')
+    .where('created_at', '<', startedBefore)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+}
