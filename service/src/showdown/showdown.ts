@@ -58,6 +58,10 @@ export function createShowdownState(
     : createRedisShowdownState({ url, keyPrefix, settings: config.showdown, log });
 }
 
+function createShowdownStateFor(log: FastifyBaseLogger, config: Config): ShowdownState {
+  return createShowdownState(config, log);
+}
+
 /** Between the reaper's sweeps. */
 const REAPER_INTERVAL_MS = 60_000;
 /** The reaper's key among the service's PostgreSQL advisory locks. */
@@ -176,7 +180,7 @@ declare module 'fastify' {
 }
 
 /** Builds the shared state in place of the one the settings select (tests shorten its times). */
-export type ShowdownStateFactory = (log: FastifyBaseLogger) => ShowdownState;
+export type ShowdownStateFactory = (log: FastifyBaseLogger, config: Config) => ShowdownState;
 
 /**
  * Gives the app its showdown, started when the app is ready and ended with it. Call it after
@@ -184,7 +188,8 @@ export type ShowdownStateFactory = (log: FastifyBaseLogger) => ShowdownState;
  */
 export function installShowdown(app: FastifyInstance, stateFactory?: ShowdownStateFactory): void {
   const log = app.log.child({ module: 'showdown' });
-  const state = (stateFactory ?? ((child) => createShowdownState(app.services.config, child)))(log);
+  const { config } = app.services;
+  const state = (stateFactory ?? createShowdownStateFor)(log, config);
   const showdown = new Showdown(app.services, log, state);
   app.decorate('showdown', showdown);
   app.addHook('onReady', async () => showdown.start());

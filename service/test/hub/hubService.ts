@@ -66,7 +66,7 @@ export async function signedInPlayer(
  * `headers` go with the upgrade, as a browser's `Origin` would.
  */
 export function hubClient(
-  service: HubTestService,
+  service: Pick<HubTestService, 'address'>,
   hub: HubName,
   userId: number,
   token: string,
@@ -140,7 +140,7 @@ export async function insertQuestions(db: Db, count: number): Promise<number[]> 
 }
 
 export async function answerInBattle(
-  service: TestService,
+  service: Pick<TestService, 'app'>,
   token: string,
   questionId: number,
   answerList: string[],
@@ -154,7 +154,11 @@ export async function answerInBattle(
   return response.json() as { status: boolean; message: string; data: { isCorrect: boolean } };
 }
 
-export async function overBattle(service: TestService, token: string, battleId: unknown) {
+export async function overBattle(
+  service: Pick<TestService, 'app'>,
+  token: string,
+  battleId: unknown,
+) {
   const response = await service.app.inject({
     method: 'POST',
     url: '/mapi/overBattle',
