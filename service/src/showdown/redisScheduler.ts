@@ -106,6 +106,7 @@ export function createRedisScheduler(
   const running = new Set<Promise<void>>();
   let runner: TaskRunner | undefined;
   let stopped = false;
+  let halted = false;
   let timer: NodeJS.Timeout | undefined;
   let wakeAt = Number.POSITIVE_INFINITY;
   let looking = false;
@@ -193,10 +194,12 @@ export function createRedisScheduler(
     async dispose() {
       stopped = true;
       clearTimeout(timer);
-      await Promise.allSettled([...running]);
+      // A crashed process waits for nothing.
+      if (!halted) await Promise.allSettled([...running]);
     },
     halt() {
       stopped = true;
+      halted = true;
       clearTimeout(timer);
     },
   };

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HubName } from '../../src/hub/connection';
 import type { BattleRecord } from '../../src/showdown/arena';
 import { showdownKeys } from '../../src/showdown/redisKeys';
-import { findBattle } from '../../src/store/battles';
+import { findBattle, insertBattle } from '../../src/store/battles';
 import { pointsTotal } from '../../src/store/points';
 import {
   answerInBattle,
@@ -186,6 +186,21 @@ describe.skipIf(!redisServerInstalled)(title('two instances sharing one Redis'),
     } finally {
       probe.disconnect();
     }
+  });
+
+  it('lets one instance at a time end the battles a lost process left running', async () => {
+    const { service } = instances;
+    const questionIds = await insertQuestions(service.db, 2);
+    const battleId = await insertBattle(service.db, {
+      userId1: zhao.id,
+      userId2: wang.id,
+      questionIds,
+      now: service.clock.now - 24 * 60 * 60 * 1000,
+    });
+    // The first instance took the turn when it started, and keeps it while it sweeps.
+    expect(await b.app.showdown.reaper.sweep()).toBeUndefined();
+    expect(await a.app.showdown.reaper.sweep()).toBe(1);
+    expect((await findBattle(service.db, battleId))?.state).toBe('abandoned');
   });
 });
 
