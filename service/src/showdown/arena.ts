@@ -355,6 +355,7 @@ export class Arena {
     } else {
       await this.scheduleDeadline(battle);
       if (battle.userIds[1] === null) await this.schedulePracticeAnswer(battle);
+      await this.watchAbsentPlayers(battle);
     }
     await this.deps.scheduler.cancel(deadlineKey(battleId, questionIndex));
     await this.deps.board.announced(battleId, questionIndex);
@@ -390,13 +391,29 @@ export class Arena {
     });
   }
 
-  private async scheduleGrace(battleId: number, userId: number): Promise<void> {
+  private async scheduleGrace(
+    battleId: number,
+    userId: number,
+    options?: { onlyIfAbsent: boolean },
+  ): Promise<void> {
     const at = this.deps.now() + this.deps.settings.reconnectGraceMs;
-    await this.deps.scheduler.schedule(graceKey(battleId, userId), at, {
-      kind: 'grace',
-      battleId,
-      userId,
-    });
+    await this.deps.scheduler.schedule(
+      graceKey(battleId, userId),
+      at,
+      { kind: 'grace', battleId, userId },
+      options,
+    );
+  }
+
+  /**
+   * A process that dies takes its sockets without a word, so no disconnect starts its players'
+   * grace; once their presence has lapsed, the next question's decision starts it instead.
+   */
+  private async watchAbsentPlayers(battle: LiveBattle): Promise<void> {
+    for (const userId of realPlayers(battle)) {
+      if (await this.deps.switchboard.isConnected('fighting', userId)) continue;
+      await this.scheduleGrace(battle.battleId, userId, { onlyIfAbsent: true });
+    }
   }
 
   private async schedulePracticeAnswer(battle: LiveBattle): Promise<void> {

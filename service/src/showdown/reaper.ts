@@ -50,9 +50,9 @@ export class Reaper {
 
   constructor(private readonly deps: ReaperDependencies) {}
 
-  /** Sweeps once now, then every interval. */
-  async start(): Promise<void> {
-    await this.sweepSafely();
+  /** Sweeps at once, then every interval; start-up does not wait for it. */
+  start(): void {
+    void this.sweepSafely();
     this.timer = setInterval(() => void this.sweepSafely(), this.deps.intervalMs);
     this.timer.unref();
   }

@@ -4,8 +4,9 @@ import { RedisScript, type RedisLog } from '../adapters/redisConnection';
 import type { ShowdownKeys } from './redisKeys';
 import type { Scheduler, ShowdownTask, TaskRunner } from './scheduler';
 
-// KEYS: tasks, data, claims. ARGV: name, due time, the task's JSON.
+// KEYS: tasks, data, claims. ARGV: name, due time, the task's JSON, "1" only if absent.
 const SCHEDULE = new RedisScript(`
+if ARGV[4] == '1' and redis.call('HEXISTS', KEYS[2], ARGV[1]) == 1 then return 0 end
 redis.call('HSET', KEYS[2], ARGV[1], ARGV[3])
 redis.call('HDEL', KEYS[3], ARGV[1])
 redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
@@ -181,10 +182,11 @@ export function createRedisScheduler(
       runner = run;
       wake(now());
     },
-    async schedule(name, at, task) {
+    async schedule(name, at, task, options = {}) {
       if (stopped) return;
       const stored: StoredTask = { id: randomBytes(6).toString('hex'), task };
-      await SCHEDULE.run(redis, taskKeys, [name, at, JSON.stringify(stored)]);
+      const onlyIfAbsent = options.onlyIfAbsent === true ? '1' : '0';
+      await SCHEDULE.run(redis, taskKeys, [name, at, JSON.stringify(stored), onlyIfAbsent]);
       wake(at);
     },
     async cancel(name) {

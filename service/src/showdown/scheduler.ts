@@ -23,8 +23,16 @@ export type TaskRunner = (task: ShowdownTask) => Promise<void>;
 export interface Scheduler {
   /** Gives the one runner of every due task; call once, before anything is scheduled. */
   start(run: TaskRunner): void;
-  /** Runs `task` once at `at` (milliseconds since the epoch, or at once if that has passed). */
-  schedule(key: string, at: number, task: ShowdownTask): Promise<void>;
+  /**
+   * Runs `task` once at `at` (milliseconds since the epoch, or at once if that has passed);
+   * with `onlyIfAbsent`, not when the name is scheduled already.
+   */
+  schedule(
+    key: string,
+    at: number,
+    task: ShowdownTask,
+    options?: { onlyIfAbsent?: boolean },
+  ): Promise<void>;
   cancel(key: string): Promise<void>;
   /** Takes no more tasks and stops running them; for shutdown. */
   dispose(): Promise<void>;
@@ -44,7 +52,8 @@ export function createTimerScheduler(now: () => number = Date.now): Scheduler {
     start(run) {
       runner = run;
     },
-    async schedule(key, at, task) {
+    async schedule(key, at, task, options = {}) {
+      if (options.onlyIfAbsent === true && timers.has(key)) return;
       cancel(key);
       if (disposed) return;
       const timer = setTimeout(

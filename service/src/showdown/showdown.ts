@@ -136,8 +136,8 @@ export class Showdown implements HubListener {
   }
 
   /** Ends what a lost earlier process left running, and keeps doing so. */
-  async start(): Promise<void> {
-    await this.reaper.start();
+  start(): void {
+    this.reaper.start();
   }
 
   /** Lets the work under way finish, then stops the timers and closes the shared state. */

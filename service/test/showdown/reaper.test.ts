@@ -52,10 +52,9 @@ describe('battles left running by a lost process', () => {
     });
     try {
       await next.ready();
-      expect(await findBattle(service.db, lost)).toMatchObject({
-        state: 'abandoned',
-        ended_at: service.clock.now,
-      });
+      await expect
+        .poll(() => findBattle(service.db, lost))
+        .toMatchObject({ state: 'abandoned', ended_at: service.clock.now });
       expect((await findBattle(service.db, recent))?.state).toBe('running');
     } finally {
       await next.close();

@@ -197,9 +197,9 @@ describe.skipIf(!redisServerInstalled)(title('two instances sharing one Redis'),
       questionIds,
       now: service.clock.now - 24 * 60 * 60 * 1000,
     });
-    // The first instance took the turn when it started, and keeps it while it sweeps.
-    expect(await b.app.showdown.reaper.sweep()).toBeUndefined();
-    expect(await a.app.showdown.reaper.sweep()).toBe(1);
+    // The instance that took the turn at its start keeps it while it sweeps; the other waits.
+    const swept = await Promise.all([a, b].map((instance) => instance.app.showdown.reaper.sweep()));
+    expect(swept.filter((ended) => ended !== undefined)).toEqual([1]);
     expect((await findBattle(service.db, battleId))?.state).toBe('abandoned');
   });
 });
@@ -263,6 +263,41 @@ describe.skipIf(!redisServerInstalled)(title('an instance lost mid-battle'), () 
       other: 2,
       result: 0,
     });
+  });
+});
+
+describe.skipIf(!redisServerInstalled)(title('a player lost with an instance for good'), () => {
+  let redis: TestRedis;
+  let instances: Instances;
+  let he: Player;
+  let lu: Player;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    // Long enough a battle for the lost player's presence to lapse and the grace to pass.
+    instances = await startInstances(2, redis.url, {
+      SHOWDOWN_QUESTIONS: '10',
+      SHOWDOWN_QUESTION_DEADLINE_MS: '400',
+      SHOWDOWN_RECONNECT_GRACE_MS: '1000',
+    });
+    await insertQuestions(instances.service.db, 10);
+    he = await signedInPlayer(instances.service, 'hetian', '何田');
+    lu = await signedInPlayer(instances.service, 'luming', '陆明');
+  });
+  afterAll(async () => {
+    await instances?.close();
+    await redis?.stop();
+  });
+
+  it('tells the other player "rivalDisconnect" once the grace has passed', async () => {
+    const [a, b] = instances.list as [Instance, Instance];
+    const [record] = await match([a, he], [b, lu]);
+    await joinBattle(a, he);
+    const luSide = await joinBattle(b, lu);
+    const told = nextEvent(luSide.connection, 'rivalDisconnect');
+    await a.crash();
+    expect(await told).toEqual({ status: true, data: { battleId: record.battleId } });
+    expect((await findBattle(instances.service.db, record.battleId))?.state).toBe('abandoned');
   });
 });
 
