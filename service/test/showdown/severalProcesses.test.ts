@@ -266,6 +266,47 @@ describe.skipIf(!redisServerInstalled)(title('an instance lost mid-battle'), () 
   });
 });
 
+describe.skipIf(!redisServerInstalled)(title('the practice opponent with shared state'), () => {
+  let redis: TestRedis;
+  let instances: Instances;
+  let kong: Player;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    instances = await startInstances(2, redis.url, {
+      SHOWDOWN_QUESTIONS: '2',
+      SHOWDOWN_PRACTICE_WAIT_MS: '200',
+      SHOWDOWN_QUESTION_DEADLINE_MS: '1000',
+    });
+    await insertQuestions(instances.service.db, 2);
+    kong = await signedInPlayer(instances.service, 'kongxin', '孔欣');
+  });
+  afterAll(async () => {
+    await instances?.close();
+    await redis?.stop();
+  });
+
+  it('takes the seat of a user left alone and plays on whichever instance the user reaches', async () => {
+    const [a, b] = instances.list as [Instance, Instance];
+    const waiting = client(b, 'battle', kong);
+    const success = nextEvent<Success>(waiting, 'Success');
+    await waiting.start();
+    const record = (await success).data;
+    expect(record).toMatchObject({ userId1: kong.id, userId2: 0, userName2: '练习对手' });
+    await waiting.stop();
+
+    const side = await joinBattle(a, kong);
+    const room = nextEvent(side.connection, 'Room');
+    for (const [index, questionId] of questionsOf(record).entries()) {
+      await answerInBattle(b, kong.token, questionId, ['对']);
+      await expect.poll(() => side.answers.length, { timeout: 5_000 }).toBe(index + 1);
+    }
+    await room;
+    expect((await overBattle(a, kong.token, record.battleId)).body.data).toMatchObject({ my: 2 });
+    expect(await pointsTotal(instances.service.db, kong.id)).toBe(0);
+  });
+});
+
 describe.skipIf(!redisServerInstalled)(title('a player lost with an instance for good'), () => {
   let redis: TestRedis;
   let instances: Instances;
