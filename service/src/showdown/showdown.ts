@@ -17,7 +17,7 @@ import { createLocalSwitchboard, type Switchboard } from './switchboard';
 
 /**
  * What the showdown keeps between requests: the waiting users, the battles with their open
- * question and its answers, the deadlines, and where each user's connections are. Each part is
+ * question and its answers, the deadlines, and where each user's connections are. Each one is
  * an interface, so a shared store can take the place of this process's memory when several
  * processes serve the hubs.
  */
