@@ -24,7 +24,7 @@ function untypedFields(schema: JsonSchema, path: string): string[] {
 }
 
 describe('the wire schemas', () => {
-  it('are all exported and found by name', () => {
+  it('are found by their export names, so the check below covers them', () => {
     expect(schemas.length).toBeGreaterThan(40);
   });
 
