@@ -43,6 +43,41 @@ export default tseslint.config(
     files: ['app/src/platform/MarkupView.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
+  {
+    // The application takes only types from the contract, so none of TypeBox reaches its bundle.
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@lumora/contract',
+              allowTypeImports: true,
+              message: 'app/ imports only types from the contract: write `import type`.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The contract is what both sides stand on: it imports TypeBox and nothing of theirs.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?:\\.\\./)+(?:app|service|e2e|bench)(?:/|$)|^@lumora/',
+              message: 'contract/ may not import the workspaces that use it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   ...serviceLayers({
     // The service's dependencies point down: http on top, the showdown over the hub's
     // transport, use cases, then rules, store and adapters. Each folder names those above it.

@@ -1,11 +1,26 @@
+import type * as Wire from '@lumora/contract';
+
 /**
- * Records of the service as the screens read them. Every record keeps the fields it does not
- * name (the index signature), so a stored or handed-on record loses nothing.
+ * Records of the service as the screens read them, made from the wire's types: a field the
+ * screens rely on is required, any other may be missing (a partial reply, a test's record), and
+ * every record keeps the fields it does not name (the index signature), so a stored or
+ * handed-on record loses nothing. Only types come from the contract: none of its code is
+ * bundled.
  */
 
 export type ServiceFields = Record<string, unknown>;
 
-/** The envelope of every service reply. */
+/** A wire record as held: the `Sure` fields present, the others optional, the `OrNull` ones also null. */
+type Held<Sent, Sure extends keyof Sent = never, OrNull extends keyof Sent = never> = {
+  [Field in Sure]: Sent[Field];
+} & { [Field in Exclude<keyof Sent, Sure | OrNull>]?: Sent[Field] } & {
+  [Field in OrNull]?: Sent[Field] | null;
+} & ServiceFields;
+
+/**
+ * The envelope of every service reply, as the transport may receive it: besides the wire's
+ * envelope (`Wire.Envelope`), its own fallback and error bodies.
+ */
 export interface ServiceReply<T = unknown> extends ServiceFields {
   status?: boolean;
   message?: string;
@@ -17,124 +32,52 @@ export interface ServiceReply<T = unknown> extends ServiceFields {
 }
 
 /** The payload of a paged reply; pages count from 1. */
-export interface PageData<T> extends ServiceFields {
-  rows: T[];
-  total: number;
-}
+export type PageData<Row> = Wire.Page<Row> & ServiceFields;
 
 /** The login reply's record, stored whole under "g_userinfo". */
-export interface UserInfo extends ServiceFields {
-  token?: string;
-  userId?: number;
-  nickName?: string;
-  img?: string;
-}
+export type UserInfo = Held<Wire.UserInfoRecord>;
 
-/** The signed-in user's profile, the data of `getUserInfo`. */
-export interface UserProfile extends ServiceFields {
-  userName?: string;
-  userTrueName?: string;
-  nickName?: string;
-  headImageUrl?: string;
-  userIntegral?: number;
-  /** 0 male, any other value female. */
-  gender?: number;
-  birthday?: string;
-  email?: string;
-  phoneNo?: string;
-  userNo?: string;
-  school?: string;
-}
+/** The signed-in user's profile, the data of `getUserInfo`; `gender` 0 is male, any other value female. */
+export type UserProfile = Held<Wire.UserProfileRecord>;
 
-export interface ArticleCategory extends ServiceFields {
-  id: number;
-  info_name: string;
-}
+export type ArticleCategory = Held<Wire.ArticleCategoryRecord, 'id' | 'info_name'>;
 
-export interface ArticleRecord extends ServiceFields {
-  id: number;
-  article_title?: string;
-  article_simple_content?: string;
-  article_send_time?: string;
-  article_cover_url?: string | null;
-  article_content?: string;
-  article_reprint_generic_name?: string;
-  article_browse_number?: number;
-  article_like_number?: number;
-  article_collection_number?: number;
-  is_like?: boolean;
-  is_collection?: boolean;
-  gmt_create?: string;
-  /** The article's id in browse-history rows, whose own id names the row. */
-  article_id?: number;
-}
+/**
+ * Any of the article replies: a list or search row, the article itself, a like or favourite,
+ * a browse-history row (whose own `id` names the row; `article_id` is the article's).
+ */
+export type ArticleRecord = Held<Wire.ArticleRecord & Wire.ReactionRecord & Wire.VisitRecord, 'id'>;
 
-/** A question of the bank; the answer fields come only with a marking reply. */
-export interface QuestionRecord extends ServiceFields {
-  id: number;
-  /** 0 single choice, 1 multiple choice. */
-  ques_type: number;
-  ques_simple_content: string;
-  ques_option1?: string | null;
-  ques_option2?: string | null;
-  ques_option3?: string | null;
-  ques_option4?: string | null;
-  ques_option5?: string | null;
-  ques_option6?: string | null;
-  ques_answer1?: string | null;
-  ques_answer2?: string | null;
-  ques_answer3?: string | null;
-  ques_answer4?: string | null;
-  ques_answer5?: string | null;
-  ques_answer6?: string | null;
-  answer_description?: string | null;
-}
+type QuestionTexts =
+  | `ques_option${1 | 2 | 3 | 4 | 5 | 6}`
+  | `ques_answer${1 | 2 | 3 | 4 | 5 | 6}`
+  | 'answer_description';
+
+/**
+ * A question of the bank; the answer fields come only with a marking reply. The screens also
+ * take null for an option or answer left empty.
+ */
+export type QuestionRecord = Held<
+  Wire.MarkedQuestionRecord,
+  'id' | 'ques_type' | 'ques_simple_content',
+  QuestionTexts
+>;
 
 /** The data of a marking reply. */
-export interface AnswerVerdict extends ServiceFields {
-  isCorrect: boolean;
+export type AnswerVerdict = Held<Omit<Wire.AnswerVerdictRecord, 'question'>, 'isCorrect'> & {
   question: QuestionRecord;
-}
+};
 
-export interface AnswerBody {
-  answerList: string[];
-  questionId: number;
-}
+export type AnswerBody = Wire.AnswerBody;
 
-export interface ExamRules extends ServiceFields {
-  /** Attempts used so far. */
-  count: number;
-  totalCount: number;
-  questionCount: number;
-  /** Milliseconds. */
-  answerTime: number;
-}
+export type ExamRules = Held<Wire.ExamRulesRecord, keyof Wire.ExamRulesRecord>;
 
-export interface ChallengeLevel extends ServiceFields {
-  id: number;
-  level_sort: number;
-  level_question_num: number;
-  /** The score needed to pass. */
-  user_integral: number;
-  /** The time limit in milliseconds. */
-  time_consuming: number;
-}
+export type ChallengeLevel = Held<Wire.ChallengeLevelRecord, keyof Wire.ChallengeLevelRecord>;
 
-export interface UserLevel extends ServiceFields {
-  id: number;
-  sort: number;
-  questionCount: number;
-  integral: number;
-  /** 0 while the level may be played. */
-  userIsPass: number;
-}
+/** `userIsPass` is 0 while the level may be played. */
+export type UserLevel = Held<Wire.UserLevelRecord, keyof Wire.UserLevelRecord>;
 
-export interface BattleOutcome extends ServiceFields {
-  my: number;
-  other: number;
-  /** 0 a draw, 1 a win for the caller, anything else a loss. */
-  result: number;
-}
+export type BattleOutcome = Held<Wire.BattleOutcomeRecord, keyof Wire.BattleOutcomeRecord>;
 
 /** Kinds of points, by `integral_type` code. */
 export const INTEGRAL_TYPE_LABELS: Readonly<Record<number, string>> = {
@@ -147,132 +90,69 @@ export const INTEGRAL_TYPE_LABELS: Readonly<Record<number, string>> = {
   6: '收藏',
 };
 
-export type IntegralType = 0 | 1 | 2 | 3 | 4 | 5 | 6;
+export type IntegralType = Wire.PointKindCode;
 
 /** The label of a kind of points; an unknown code shows as its number. */
 export function integralTypeLabel(code: number): string {
   return INTEGRAL_TYPE_LABELS[code] ?? String(code);
 }
 
-export interface RankingRow extends ServiceFields {
-  user_id: number;
-  user_photo?: string;
-  user_name?: string;
-  integral_total: number;
-}
+export type RankingRow = Held<Wire.RankingRowRecord, 'user_id' | 'integral_total'>;
 
-export interface Ranking extends ServiceFields {
-  sort: number;
-  list: RankingRow[];
-}
+export type Ranking = Held<Omit<Wire.RankingRecord, 'list'>, 'sort'> & { list: RankingRow[] };
 
-export type RankingPeriod = 'Y' | 'M' | 'D';
+export type RankingPeriod = Wire.RankingQuery['dateType'];
 
-export interface IntegralTotal extends ServiceFields {
-  integral_type: number;
-  integral: number;
-}
+export type IntegralTotal = Held<Wire.IntegralTotalRecord, keyof Wire.IntegralTotalRecord>;
 
-export interface IntegralRecord extends ServiceFields {
-  integral_type: number;
-  gmt_create: string;
-  integral_info: number;
-  user_id: number;
-}
+export type IntegralRecord = Held<
+  Wire.IntegralRecordRecord,
+  'integral_type' | 'gmt_create' | 'integral_info' | 'user_id'
+>;
 
-export interface BrowseRow extends ServiceFields {
-  id: number;
-  article_id: number;
-  article_title?: string;
-  article_cover_url?: string | null;
-  gmt_create?: string;
-}
+export type BrowseRow = Held<Wire.VisitRecord, 'id' | 'article_id'>;
 
-export interface WrongAnswerRow extends ServiceFields {
-  id: number;
-  question_simple_content?: string;
-  answer_error_option?: string;
-  answer_description?: string;
-  gmt_create?: string;
-}
+export type WrongAnswerRow = Held<Wire.WrongAnswerRecord, 'id'>;
 
-export interface CaptchaPicture extends ServiceFields {
-  uuid: string;
-  /** Base64 PNG data without a prefix. */
-  img: string;
-}
+export type CaptchaPicture = Held<Wire.CaptchaRecord, 'uuid' | 'img'>;
 
-export interface AvatarPicture extends ServiceFields {
-  id: number;
-  coverUrl: string;
-}
+export type AvatarPicture = Held<Wire.AvatarItemRecord, 'id' | 'coverUrl'>;
 
-export interface AgreementText extends ServiceFields {
-  contents: string;
-}
+export type AgreementText = Held<Wire.AgreementRecord, 'contents'>;
 
-export interface LoginBody {
-  username: string;
-  password: string;
-}
+export type LoginBody = Wire.LoginBody;
 
-export interface RegisterBody {
-  userName: string;
-  password: string;
-  email: string;
-  /** 1 from outside the school, 0 a member of it. */
-  userType: 0 | 1;
-  VerificationCode: string;
-  UUID?: string;
-  userNo?: string;
-}
+export type RegisterBody = Wire.RegisterBody;
 
-export interface ForgotPasswordBody {
-  userName: string;
-  email: string;
-  newPassword: string;
-  checkPassword: string;
-}
+export type ForgotPasswordBody = Wire.ForgotPasswordBody;
 
-/** Always all nine keys, from a freshly loaded profile with one change. */
-export interface UpdateUserInfoBody {
-  userTrueName: string;
-  nickName: string;
-  tel: string;
-  email: string;
-  sex: number;
-  headImageUrl: string;
-  brithday: string;
-  school: string;
-  userNo: string;
-}
+/**
+ * Always all nine keys, from a freshly loaded profile with one change; `sex` is the code the
+ * profile holds, which the service takes only as 0 or 1.
+ */
+export type UpdateUserInfoBody = Omit<Required<Wire.UpdateUserInfoBody>, 'sex'> & { sex: number };
 
-export interface EditPassBody {
-  oldPass: string;
-  newPass: string;
-}
+export type EditPassBody = Wire.EditPassBody;
 
-export interface LikeBody {
-  articleId: number;
-  /** 0 a like, 1 a favourite. */
-  likeorcollection: 0 | 1;
-  /** 0 add, 1 take back. */
-  type: 0 | 1;
-  isIntegral: boolean;
-}
+export type LikeBody = Required<Wire.LikeBody>;
 
-export interface ExamRecordBody {
-  /** Null when the time the quiz handed over is not a valid point in time. */
+/**
+ * The times are null when the time the quiz handed over is not a valid point in time; the
+ * service refuses such a hand-in.
+ */
+export type ExamRecordBody = Omit<
+  Required<Wire.ExamRecordBody>,
+  'examStarttime' | 'examEndtime'
+> & {
   examStarttime: string | null;
   examEndtime: string | null;
-  examResult: string;
-  isIntegral: boolean;
-}
+};
 
-export interface LevelRecordBody {
-  levelId: number;
-  levelStarttime: string;
-  pass: 0 | 1;
-  timeConsuming: number;
-  isIntegral: boolean;
-}
+export type LevelRecordBody = Required<Wire.LevelRecordBody>;
+
+/** Compiles only while what the service sends (`Sent`) can be held as the screens read it. */
+type Fits<Sent extends Read, Read> = [Sent, Read];
+
+// The envelope is the one shape written here rather than made from the wire's; its `data` is
+// null in refusals, which the screens never read.
+type _WireEnvelopeFits = Fits<Omit<Wire.Envelope<unknown>, 'data'>, ServiceReply>;

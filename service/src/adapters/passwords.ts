@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { PASSWORD_MAX_LENGTH } from '@lumora/contract';
 import { hash, verify, type Options } from '@node-rs/argon2';
 import type { PasswordHashLimits } from '../config';
 import { createSemaphore, QueueFullError } from './semaphore';
@@ -12,7 +13,8 @@ export const ARGON2_OPTIONS: Readonly<Options> = Object.freeze({
   parallelism: 1,
 });
 
-export const PASSWORD_MAX_LENGTH = 128;
+// Shared with the request schemas: no request carries a longer password to the hasher.
+export { PASSWORD_MAX_LENGTH };
 
 /** Thrown when so many hashes are waiting that a new one is refused rather than queued. */
 export class HashingBusyError extends Error {

@@ -1,8 +1,9 @@
 import type { RefusalCode } from '../usecases/refusal';
 
 /**
- * The reply envelope every operation answers with. The application reads `status` as the
- * success flag and shows `message`; `code` and `success` come only with refusals.
+ * The reply envelope every operation answers with (its schema is the contract's
+ * `EnvelopeSchema`). The application reads `status` as the success flag and shows `message`;
+ * `code` and `success` come only with refusals.
  */
 export interface Success<T> {
   status: true;
@@ -28,19 +29,4 @@ export function ok<T>(data: T, message = DONE_MESSAGE): Success<T> {
 
 export function refusal(code: RefusalCode, message: string): Refusal {
   return { status: false, message, data: null, code, success: false };
-}
-
-/** JSON schema of an envelope whose `data` is `dataSchema` (null in refusals), for replies with status 200. */
-export function envelopeSchema(dataSchema: object) {
-  return {
-    type: 'object',
-    required: ['status', 'message', 'data'],
-    properties: {
-      status: { type: 'boolean' },
-      message: { type: 'string' },
-      data: { anyOf: [dataSchema, { type: 'null' }] },
-      code: { type: 'string' },
-      success: { type: 'boolean' },
-    },
-  } as const;
 }

@@ -1,12 +1,5 @@
 import { RefusalCodes, ServiceRefusal } from '../usecases/refusal';
 
-/** A point in time in a body: ISO 8601 with a zone, as the application writes it (UTC, "Z"). */
-export const serviceTimeSchema = {
-  type: 'string',
-  maxLength: 40,
-  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?(Z|[+-]\\d{2}:\\d{2})$',
-} as const;
-
 /** Milliseconds since the epoch; a text of the right shape that names no real moment is refused. */
 export function readServiceTime(field: string, text: string): number {
   const moment = Date.parse(text);

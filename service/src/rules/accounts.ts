@@ -1,3 +1,4 @@
+import type { UpdateUserInfoBody } from '@lumora/contract';
 import type { UserKind, UserRow } from '../store/schema';
 import type { ProfileChange } from '../store/users';
 import { USER_NAME_MAX_LENGTH, userNameProblem } from './userNames';
@@ -69,17 +70,7 @@ export function registrationProblem(registration: Registration): string | null {
 }
 
 /** The keys of a profile update as the application sends them. */
-export interface ProfileUpdate {
-  userTrueName?: string;
-  nickName?: string;
-  tel?: string;
-  email?: string;
-  sex?: 0 | 1;
-  headImageUrl?: string;
-  brithday?: string;
-  school?: string;
-  userNo?: string;
-}
+export type ProfileUpdate = UpdateUserInfoBody;
 
 const PROFILE_TEXTS = [
   ['nickName', 'nick_name', '昵称'],

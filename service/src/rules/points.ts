@@ -1,15 +1,7 @@
-/** The kinds of points, by their `integral_type` code. */
-export const PointKind = {
-  browse: 0,
-  study: 1,
-  exam: 2,
-  level: 3,
-  battle: 4,
-  like: 5,
-  favourite: 6,
-} as const;
+import { PointKind, type PointKindCode } from '@lumora/contract';
 
-export type PointKindCode = (typeof PointKind)[keyof typeof PointKind];
+// The codes are the wire's: the application labels points and asks for rankings by them.
+export { PointKind, type PointKindCode };
 
 export interface PointRule {
   /** What one event of the kind earns; events that earn a variable amount pass their own. */

@@ -1,4 +1,7 @@
-export const USER_NAME_MAX_LENGTH = 64;
+import { USER_NAME_MAX_LENGTH } from '@lumora/contract';
+
+// Shared with the login's schema, which refuses a longer name before any lookup.
+export { USER_NAME_MAX_LENGTH };
 
 /** Names are unique regardless of case: "Li" and "li" are one account. */
 export function userNameKey(userName: string): string {

@@ -1,3 +1,10 @@
+import type {
+  ArticleCategoryRecord,
+  ArticleListRecord,
+  ArticleRecord,
+  ReactionRecord,
+  VisitRecord,
+} from '@lumora/contract';
 import { calendarDate } from '../../rules/calendar';
 import { wallTimeText } from '../../rules/timeText';
 import type {
@@ -7,49 +14,6 @@ import type {
   VisitListRow,
 } from '../../store/articles';
 import type { ArticleCategoryRow, ArticleRow } from '../../store/tables/articles';
-
-export interface ArticleCategoryRecord {
-  id: number;
-  info_name: string;
-}
-
-export interface ArticleListRecord {
-  id: number;
-  article_title: string;
-  article_simple_content: string;
-  article_send_time: string;
-  article_cover_url: string | null;
-}
-
-export interface ArticleRecord extends ArticleListRecord {
-  category_id: number;
-  article_content: string;
-  article_reprint_generic_name: string;
-  article_browse_number: number;
-  article_like_number: number;
-  article_collection_number: number;
-  is_like: boolean;
-  is_collection: boolean;
-}
-
-/** A like or favourite: `id` is the article's, so the row opens it. */
-export interface ReactionRecord {
-  id: number;
-  article_id: number;
-  article_title: string;
-  article_simple_content: string;
-  article_cover_url: string | null;
-  gmt_create: string;
-}
-
-/** A browse-history row: `id` names the row, `article_id` the article. */
-export interface VisitRecord {
-  id: number;
-  article_id: number;
-  article_title: string;
-  article_cover_url: string | null;
-  gmt_create: string;
-}
 
 export function toCategoryRecord(row: ArticleCategoryRow): ArticleCategoryRecord {
   return { id: row.id, info_name: row.info_name };
@@ -103,78 +67,3 @@ export function toVisitRecord(row: VisitListRow, timeZone: string): VisitRecord 
     gmt_create: wallTimeText(row.visited_at, timeZone),
   };
 }
-
-const text = { type: 'string' } as const;
-const integer = { type: 'integer' } as const;
-const boolean = { type: 'boolean' } as const;
-const optionalText = { type: ['string', 'null'] } as const;
-
-export const categoryListSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['id', 'info_name'],
-    properties: { id: integer, info_name: text },
-  },
-} as const;
-
-const listProperties = {
-  id: integer,
-  article_title: text,
-  article_simple_content: text,
-  article_send_time: text,
-  article_cover_url: optionalText,
-} as const;
-
-export const articleListSchema = {
-  type: 'object',
-  required: Object.keys(listProperties),
-  properties: listProperties,
-} as const;
-
-const articleProperties = {
-  ...listProperties,
-  category_id: integer,
-  article_content: text,
-  article_reprint_generic_name: text,
-  article_browse_number: integer,
-  article_like_number: integer,
-  article_collection_number: integer,
-  is_like: boolean,
-  is_collection: boolean,
-} as const;
-
-export const articleSchema = {
-  type: 'object',
-  required: Object.keys(articleProperties),
-  properties: articleProperties,
-} as const;
-
-const reactionProperties = {
-  id: integer,
-  article_id: integer,
-  article_title: text,
-  article_simple_content: text,
-  article_cover_url: optionalText,
-  gmt_create: text,
-} as const;
-
-export const reactionSchema = {
-  type: 'object',
-  required: Object.keys(reactionProperties),
-  properties: reactionProperties,
-} as const;
-
-const visitProperties = {
-  id: integer,
-  article_id: integer,
-  article_title: text,
-  article_cover_url: optionalText,
-  gmt_create: text,
-} as const;
-
-export const visitSchema = {
-  type: 'object',
-  required: Object.keys(visitProperties),
-  properties: visitProperties,
-} as const;

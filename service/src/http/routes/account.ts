@@ -1,13 +1,17 @@
+import {
+  EmptyQuerySchema,
+  EnvelopeSchema,
+  LoginBodySchema,
+  UserInfoRecordSchema,
+  UserProfileRecordSchema,
+} from '@lumora/contract';
 import type { LoginRefusal } from '../../adapters/limiters';
-import { PASSWORD_MAX_LENGTH } from '../../adapters/passwords';
-import { USER_NAME_MAX_LENGTH } from '../../rules/userNames';
 import { pointsTotal } from '../../store/points';
 import { logIn, signedInAccount } from '../../usecases/accounts';
 import { RefusalCodes } from '../../usecases/refusal';
-import { envelopeSchema, ok, refusal, type Refusal } from '../envelope';
-import { toUserInfo, toUserProfile, userInfoSchema, userProfileSchema } from '../records/account';
+import { ok, refusal, type Refusal } from '../envelope';
+import { toUserInfo, toUserProfile } from '../records/account';
 import type { RouteModule } from '../routeModule';
-import { emptyQuerySchema } from '../schemas';
 import { signedInUser } from '../tokenGuard';
 
 export const LOGIN_SUCCEEDED = '登录成功';
@@ -22,33 +26,19 @@ export function loginLimitRefusal(reason: LoginRefusal): Refusal {
     : refusal(RefusalCodes.tooManyLoginFailures, TOO_MANY_LOGIN_FAILURES);
 }
 
-interface LoginBody {
-  username: string;
-  password: string;
-}
-
-const loginBodySchema = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: { type: 'string', minLength: 1, maxLength: USER_NAME_MAX_LENGTH },
-    password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_LENGTH },
-  },
-} as const;
-
 const DAY_MS = 86_400_000;
 
 export const accountRoutes: RouteModule = async (
   app,
   { config, db, clock, passwords, loginLimiter },
 ) => {
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/mapi/mlogin',
     {
       schema: {
-        querystring: emptyQuerySchema,
-        body: loginBodySchema,
-        response: { 200: envelopeSchema(userInfoSchema) },
+        querystring: EmptyQuerySchema,
+        body: LoginBodySchema,
+        response: { 200: EnvelopeSchema(UserInfoRecordSchema) },
       },
     },
     async (request) => {
@@ -78,8 +68,8 @@ export const accountRoutes: RouteModule = async (
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        response: { 200: envelopeSchema(userProfileSchema) },
+        querystring: EmptyQuerySchema,
+        response: { 200: EnvelopeSchema(UserProfileRecordSchema) },
       },
     },
     async (request) => {

@@ -1,11 +1,20 @@
+import {
+  AvatarItemRecordSchema,
+  CaptchaRecordSchema,
+  EditPassBodySchema,
+  EmptyQuerySchema,
+  EnvelopeSchema,
+  NoDataSchema,
+  RegisterBodySchema,
+  UpdateUserInfoBodySchema,
+} from '@lumora/contract';
+import { Type } from 'typebox';
 import { createMemoryAttemptCounter } from '../../adapters/limiters';
-import { PASSWORD_MAX_LENGTH } from '../../adapters/passwords';
 import { tokenFromHeader } from '../../auth/sessions';
-import { newPasswordProblem, registrationProblem, type ProfileUpdate } from '../../rules/accounts';
+import { newPasswordProblem, registrationProblem } from '../../rules/accounts';
 import { calendarDate } from '../../rules/calendar';
 import { userNameKey } from '../../rules/userNames';
 import { listAvatars } from '../../store/avatars';
-import type { UserKind } from '../../store/schema';
 import { findUserByNameKey } from '../../store/users';
 import {
   AccountRefusedError,
@@ -15,10 +24,9 @@ import {
 } from '../../usecases/accounts';
 import { checkCaptcha, issueCaptcha, type CaptchaCheck } from '../../usecases/captcha';
 import { RefusalCodes } from '../../usecases/refusal';
-import { envelopeSchema, ok, refusal } from '../envelope';
-import { avatarListSchema, captchaSchema, noDataSchema, toAvatarItem } from '../records/account';
+import { ok, refusal } from '../envelope';
+import { toAvatarItem } from '../records/account';
 import type { RouteModule } from '../routeModule';
-import { emptyQuerySchema } from '../schemas';
 import { signedInUser } from '../tokenGuard';
 import { loginLimitRefusal } from './account';
 
@@ -37,63 +45,6 @@ export const CAPTCHA_MESSAGES: Readonly<Record<Exclude<CaptchaCheck, 'passed'>, 
   wrong: '验证码错误，请点击验证码图片换一张',
 };
 
-interface RegisterBody {
-  userName: string;
-  password: string;
-  email: string;
-  userType: UserKind;
-  VerificationCode: string;
-  UUID?: string;
-  userNo?: string;
-}
-
-// Generous bounds against junk; the rules users meet come with words of their own below.
-const registerBodySchema = {
-  type: 'object',
-  required: ['userName', 'password', 'email', 'userType', 'VerificationCode'],
-  properties: {
-    userName: { type: 'string', maxLength: 256 },
-    password: { type: 'string', maxLength: 1024 },
-    email: { type: 'string', maxLength: 512 },
-    userType: { type: 'integer', enum: [0, 1] },
-    VerificationCode: { type: 'string', maxLength: 64 },
-    UUID: { type: 'string', maxLength: 64 },
-    userNo: { type: 'string', maxLength: 256 },
-  },
-} as const;
-
-const profileText = { type: 'string' } as const;
-
-// Only these nine keys are read; anything else in the body (points, ids) is ignored.
-const updateUserInfoBodySchema = {
-  type: 'object',
-  properties: {
-    userTrueName: profileText,
-    nickName: profileText,
-    tel: profileText,
-    email: profileText,
-    sex: { type: 'integer', enum: [0, 1] },
-    headImageUrl: profileText,
-    brithday: profileText,
-    school: profileText,
-    userNo: profileText,
-  },
-} as const;
-
-interface EditPassBody {
-  oldPass: string;
-  newPass: string;
-}
-
-const editPassBodySchema = {
-  type: 'object',
-  required: ['oldPass', 'newPass'],
-  properties: {
-    oldPass: { type: 'string', maxLength: PASSWORD_MAX_LENGTH },
-    newPass: { type: 'string', maxLength: 1024 },
-  },
-} as const;
-
 /** Registration with a captcha, the profile, the password and the avatar catalogue. */
 export const accountManagementRoutes: RouteModule = async (
   app,
@@ -107,8 +58,8 @@ export const accountManagementRoutes: RouteModule = async (
     '/api/user/getVierificationCodeApp',
     {
       schema: {
-        querystring: emptyQuerySchema,
-        response: { 200: envelopeSchema(captchaSchema) },
+        querystring: EmptyQuerySchema,
+        response: { 200: EnvelopeSchema(CaptchaRecordSchema) },
       },
     },
     async (request) => {
@@ -123,13 +74,13 @@ export const accountManagementRoutes: RouteModule = async (
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/mapi/register',
     {
       schema: {
-        querystring: emptyQuerySchema,
-        body: registerBodySchema,
-        response: { 200: envelopeSchema(noDataSchema) },
+        querystring: EmptyQuerySchema,
+        body: RegisterBodySchema,
+        response: { 200: EnvelopeSchema(NoDataSchema) },
       },
     },
     async (request) => {
@@ -181,21 +132,21 @@ export const accountManagementRoutes: RouteModule = async (
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        response: { 200: envelopeSchema(avatarListSchema) },
+        querystring: EmptyQuerySchema,
+        response: { 200: EnvelopeSchema(Type.Array(AvatarItemRecordSchema)) },
       },
     },
     async () => ok((await listAvatars(db)).map(toAvatarItem)),
   );
 
-  app.post<{ Body: ProfileUpdate }>(
+  app.post(
     '/mapi/updateUserInfo',
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        body: updateUserInfoBodySchema,
-        response: { 200: envelopeSchema(noDataSchema) },
+        querystring: EmptyQuerySchema,
+        body: UpdateUserInfoBodySchema,
+        response: { 200: EnvelopeSchema(NoDataSchema) },
       },
     },
     async (request) => {
@@ -207,14 +158,14 @@ export const accountManagementRoutes: RouteModule = async (
     },
   );
 
-  app.post<{ Body: EditPassBody }>(
+  app.post(
     '/mapi/editPass',
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        body: editPassBodySchema,
-        response: { 200: envelopeSchema(noDataSchema) },
+        querystring: EmptyQuerySchema,
+        body: EditPassBodySchema,
+        response: { 200: EnvelopeSchema(NoDataSchema) },
       },
     },
     async (request) => {

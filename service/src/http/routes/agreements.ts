@@ -1,13 +1,7 @@
+import { AgreementRecordSchema, EmptyQuerySchema, EnvelopeSchema } from '@lumora/contract';
 import type { AgreementKind } from '../../adapters/agreements';
-import { envelopeSchema, ok } from '../envelope';
+import { ok } from '../envelope';
 import type { RouteModule } from '../routeModule';
-import { emptyQuerySchema } from '../schemas';
-
-const agreementSchema = {
-  type: 'object',
-  required: ['contents'],
-  properties: { contents: { type: 'string' } },
-} as const;
 
 const AGREEMENT_PATHS: Readonly<Record<AgreementKind, string>> = {
   userAgreement: '/mapi/getUserAgreement',
@@ -21,8 +15,8 @@ export const agreementRoutes: RouteModule = async (app, { agreements }) => {
       url,
       {
         schema: {
-          querystring: emptyQuerySchema,
-          response: { 200: envelopeSchema(agreementSchema) },
+          querystring: EmptyQuerySchema,
+          response: { 200: EnvelopeSchema(AgreementRecordSchema) },
         },
       },
       async () => ok({ contents: await agreements.read(kind) }),

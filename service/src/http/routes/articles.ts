@@ -1,4 +1,21 @@
 import {
+  ArticleCategoryRecordSchema,
+  ArticleIdQuerySchema,
+  ArticleListRecordSchema,
+  ArticlePageQuerySchema,
+  ArticleRecordSchema,
+  EmptyQuerySchema,
+  EnvelopeSchema,
+  LikeBodySchema,
+  LikeListQuerySchema,
+  ListPageQuerySchema,
+  PageSchema,
+  ReactionRecordSchema,
+  SearchQuerySchema,
+  VisitRecordSchema,
+} from '@lumora/contract';
+import { Type } from 'typebox';
+import {
   articlePage,
   categoryExists,
   listCategories,
@@ -6,105 +23,21 @@ import {
   searchArticles,
   visitPage,
 } from '../../store/articles';
-import type { ReactionKind } from '../../store/tables/articles';
 import { ARTICLE_NOT_FOUND, openArticle, reactToArticle } from '../../usecases/articles';
 import { RefusalCodes } from '../../usecases/refusal';
-import { envelopeSchema, ok, refusal } from '../envelope';
+import { ok, refusal } from '../envelope';
 import {
-  articleListSchema,
-  articleSchema,
-  categoryListSchema,
-  reactionSchema,
   toArticleListRecord,
   toArticleRecord,
   toCategoryRecord,
   toReactionRecord,
   toVisitRecord,
-  visitSchema,
 } from '../records/articles';
-import { pageSchema, toPageRecord } from '../records/pages';
+import { toPageRecord } from '../records/pages';
 import type { RouteModule } from '../routeModule';
-import {
-  emptyQuerySchema,
-  listPageProperties,
-  listPageQuerySchema,
-  recordIdSchema,
-  type ListPageQuery,
-} from '../schemas';
 import { signedInUser } from '../tokenGuard';
 
 export const CATEGORY_NOT_FOUND = '文章分类不存在';
-
-/** Longer search texts are refused: nothing a person types into the search bar is this long. */
-export const SEARCH_TEXT_MAX_LENGTH = 100;
-
-interface ArticlePageQuery extends ListPageQuery {
-  isBanner: boolean;
-  categoryId: number;
-}
-
-interface SearchQuery extends ListPageQuery {
-  searchTxt: string;
-}
-
-interface LikeListQuery extends ListPageQuery {
-  type: ReactionKind;
-}
-
-interface LikeBody {
-  articleId: number;
-  likeorcollection: ReactionKind;
-  /** 0 adds, 1 takes back. */
-  type: 0 | 1;
-  /** Whether the first like or favourite earns points; the service's rules decide how many. */
-  isIntegral?: boolean;
-}
-
-const zeroOrOne = { type: 'integer', enum: [0, 1] } as const;
-
-const articlePageQuerySchema = {
-  type: 'object',
-  required: ['page', 'size', 'isBanner', 'categoryId'],
-  properties: { ...listPageProperties, isBanner: { type: 'boolean' }, categoryId: recordIdSchema },
-} as const;
-
-const articleIdQuerySchema = {
-  type: 'object',
-  required: ['articleId'],
-  properties: { articleId: recordIdSchema },
-} as const;
-
-const searchQuerySchema = {
-  type: 'object',
-  required: ['page', 'size', 'searchTxt'],
-  properties: {
-    ...listPageProperties,
-    // Control characters cannot be typed into the search bar; they only ever mean a fault.
-    searchTxt: {
-      type: 'string',
-      minLength: 1,
-      maxLength: SEARCH_TEXT_MAX_LENGTH,
-      pattern: '^[^\\u0000-\\u001f\\u007f]*$',
-    },
-  },
-} as const;
-
-const likeListQuerySchema = {
-  type: 'object',
-  required: ['type', 'page', 'size'],
-  properties: { type: zeroOrOne, ...listPageProperties },
-} as const;
-
-const likeBodySchema = {
-  type: 'object',
-  required: ['articleId', 'likeorcollection', 'type'],
-  properties: {
-    articleId: recordIdSchema,
-    likeorcollection: zeroOrOne,
-    type: zeroOrOne,
-    isIntegral: { type: 'boolean' },
-  },
-} as const;
 
 /** Categories, articles, search, likes and favourites, and the browse history. */
 export const articleRoutes: RouteModule = async (app, { config, db, clock }) => {
@@ -115,20 +48,20 @@ export const articleRoutes: RouteModule = async (app, { config, db, clock }) => 
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        response: { 200: envelopeSchema(categoryListSchema) },
+        querystring: EmptyQuerySchema,
+        response: { 200: EnvelopeSchema(Type.Array(ArticleCategoryRecordSchema)) },
       },
     },
     async () => ok((await listCategories(db)).map(toCategoryRecord)),
   );
 
-  app.get<{ Querystring: ArticlePageQuery }>(
+  app.get(
     '/mapi/getArticlePage',
     {
       config: { needsUser: true },
       schema: {
-        querystring: articlePageQuerySchema,
-        response: { 200: envelopeSchema(pageSchema(articleListSchema)) },
+        querystring: ArticlePageQuerySchema,
+        response: { 200: EnvelopeSchema(PageSchema(ArticleListRecordSchema)) },
       },
     },
     async (request) => {
@@ -141,13 +74,13 @@ export const articleRoutes: RouteModule = async (app, { config, db, clock }) => 
     },
   );
 
-  app.get<{ Querystring: { articleId: number } }>(
+  app.get(
     '/mapi/getArticleById',
     {
       config: { needsUser: true },
       schema: {
-        querystring: articleIdQuerySchema,
-        response: { 200: envelopeSchema(articleSchema) },
+        querystring: ArticleIdQuerySchema,
+        response: { 200: EnvelopeSchema(ArticleRecordSchema) },
       },
     },
     async (request) => {
@@ -159,14 +92,14 @@ export const articleRoutes: RouteModule = async (app, { config, db, clock }) => 
     },
   );
 
-  app.post<{ Body: LikeBody }>(
+  app.post(
     '/mapi/likeArticle',
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        body: likeBodySchema,
-        response: { 200: envelopeSchema({ type: 'boolean' }) },
+        querystring: EmptyQuerySchema,
+        body: LikeBodySchema,
+        response: { 200: EnvelopeSchema(Type.Boolean()) },
       },
     },
     async (request) => {
@@ -185,13 +118,13 @@ export const articleRoutes: RouteModule = async (app, { config, db, clock }) => 
     },
   );
 
-  app.get<{ Querystring: SearchQuery }>(
+  app.get(
     '/mapi/getSearchArticlePage',
     {
       config: { needsUser: true },
       schema: {
-        querystring: searchQuerySchema,
-        response: { 200: envelopeSchema(pageSchema(articleListSchema)) },
+        querystring: SearchQuerySchema,
+        response: { 200: EnvelopeSchema(PageSchema(ArticleListRecordSchema)) },
       },
     },
     async (request) => {
@@ -201,13 +134,13 @@ export const articleRoutes: RouteModule = async (app, { config, db, clock }) => 
     },
   );
 
-  app.get<{ Querystring: LikeListQuery }>(
+  app.get(
     '/mapi/getLike',
     {
       config: { needsUser: true },
       schema: {
-        querystring: likeListQuerySchema,
-        response: { 200: envelopeSchema(pageSchema(reactionSchema)) },
+        querystring: LikeListQuerySchema,
+        response: { 200: EnvelopeSchema(PageSchema(ReactionRecordSchema)) },
       },
     },
     async (request) => {
@@ -218,13 +151,13 @@ export const articleRoutes: RouteModule = async (app, { config, db, clock }) => 
     },
   );
 
-  app.get<{ Querystring: ListPageQuery }>(
+  app.get(
     '/mapi/getBrowsePage',
     {
       config: { needsUser: true },
       schema: {
-        querystring: listPageQuerySchema,
-        response: { 200: envelopeSchema(pageSchema(visitSchema)) },
+        querystring: ListPageQuerySchema,
+        response: { 200: EnvelopeSchema(PageSchema(VisitRecordSchema)) },
       },
     },
     async (request) => {

@@ -1,13 +1,20 @@
+import {
+  BattleOutcomeRecordSchema,
+  EmptyQuerySchema,
+  EnvelopeSchema,
+  OverBattleBodySchema,
+  QuestionIdQuerySchema,
+  QuestionRecordSchema,
+} from '@lumora/contract';
 import type { ClaimRefusal } from '../../showdown/battleBoard';
 import { findQuestionById } from '../../store/questions';
 import { battleOutcome } from '../../usecases/battles';
 import { RefusalCodes, type RefusalCode } from '../../usecases/refusal';
-import { envelopeSchema, ok, refusal } from '../envelope';
-import { questionRecordSchema, toAnswerVerdict, toQuestionRecord } from '../records/questions';
+import { ok, refusal } from '../envelope';
+import { toAnswerVerdict, toQuestionRecord } from '../records/questions';
 import type { RouteModule } from '../routeModule';
-import { emptyQuerySchema, recordIdSchema } from '../schemas';
 import { signedInUser } from '../tokenGuard';
-import { answerRouteSchema, QUESTION_NOT_FOUND, type AnswerBody } from './questions';
+import { answerRouteSchema, QUESTION_NOT_FOUND } from './questions';
 
 export const BATTLE_NOT_FOUND = '对战不存在';
 
@@ -18,47 +25,17 @@ const REFUSALS: Readonly<Record<ClaimRefusal, { code: RefusalCode; message: stri
   closed: { code: RefusalCodes.badRequest, message: '这道题的作答时间已过' },
 };
 
-interface QuestionQuery {
-  questionId: number;
-}
-
-interface OverBattleBody {
-  battleId: number;
-}
-
-const questionQuerySchema = {
-  type: 'object',
-  required: ['questionId'],
-  properties: { questionId: recordIdSchema },
-} as const;
-
-const overBattleBodySchema = {
-  type: 'object',
-  required: ['battleId'],
-  properties: { battleId: recordIdSchema },
-} as const;
-
-const battleOutcomeSchema = {
-  type: 'object',
-  required: ['my', 'other', 'result'],
-  properties: {
-    my: { type: 'integer' },
-    other: { type: 'integer' },
-    result: { type: 'integer' },
-  },
-} as const;
-
 /** The battle screen's question, its answers and the battle's outcome. */
 export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
   const { showdown } = app;
 
-  app.get<{ Querystring: QuestionQuery }>(
+  app.get(
     '/mapi/getQuestionOneBy',
     {
       config: { needsUser: true },
       schema: {
-        querystring: questionQuerySchema,
-        response: { 200: envelopeSchema(questionRecordSchema) },
+        querystring: QuestionIdQuerySchema,
+        response: { 200: EnvelopeSchema(QuestionRecordSchema) },
       },
     },
     async (request) => {
@@ -68,7 +45,7 @@ export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
     },
   );
 
-  app.post<{ Body: AnswerBody }>(
+  app.post(
     '/mapi/checkBattleAnswer',
     { config: { needsUser: true }, schema: answerRouteSchema },
     async (request) => {
@@ -83,14 +60,14 @@ export const battleRoutes: RouteModule = async (app, { config, db, clock }) => {
     },
   );
 
-  app.post<{ Body: OverBattleBody }>(
+  app.post(
     '/mapi/overBattle',
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        body: overBattleBodySchema,
-        response: { 200: envelopeSchema(battleOutcomeSchema) },
+        querystring: EmptyQuerySchema,
+        body: OverBattleBodySchema,
+        response: { 200: EnvelopeSchema(BattleOutcomeRecordSchema) },
       },
     },
     async (request) => {

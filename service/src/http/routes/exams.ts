@@ -1,33 +1,19 @@
+import {
+  EmptyQuerySchema,
+  EnvelopeSchema,
+  ExamRecordBodySchema,
+  ExamRecordOutcomeSchema,
+  ExamRulesRecordSchema,
+} from '@lumora/contract';
 import { recordedAttemptCount } from '../../store/exams';
 import { handInExam } from '../../usecases/exams';
 import { RefusalCodes, ServiceRefusal } from '../../usecases/refusal';
-import { envelopeSchema, ok } from '../envelope';
-import { examRecordOutcomeSchema, examRulesSchema } from '../records/exams';
+import { ok } from '../envelope';
 import type { RouteModule } from '../routeModule';
-import { emptyQuerySchema } from '../schemas';
-import { readServiceTime, serviceTimeSchema } from '../times';
+import { readServiceTime } from '../times';
 import { signedInUser } from '../tokenGuard';
 
 export const EXAM_RECORDED = '交卷成功';
-
-interface ExamRecordBody {
-  examStarttime: string;
-  examEndtime: string;
-  examResult: string;
-  isIntegral?: boolean;
-}
-
-const examRecordBodySchema = {
-  type: 'object',
-  required: ['examStarttime', 'examEndtime', 'examResult'],
-  properties: {
-    examStarttime: serviceTimeSchema,
-    examEndtime: serviceTimeSchema,
-    // The score as decimal text.
-    examResult: { type: 'string', pattern: '^(0|[1-9][0-9]{0,5})$' },
-    isIntegral: { type: 'boolean' },
-  },
-} as const;
 
 export const examRoutes: RouteModule = async (app, { config, db, clock }) => {
   const rules = config.quiz;
@@ -36,7 +22,10 @@ export const examRoutes: RouteModule = async (app, { config, db, clock }) => {
     '/mapi/getExam',
     {
       config: { needsUser: true },
-      schema: { querystring: emptyQuerySchema, response: { 200: envelopeSchema(examRulesSchema) } },
+      schema: {
+        querystring: EmptyQuerySchema,
+        response: { 200: EnvelopeSchema(ExamRulesRecordSchema) },
+      },
     },
     async (request) => {
       const { id: userId } = signedInUser(request);
@@ -49,14 +38,14 @@ export const examRoutes: RouteModule = async (app, { config, db, clock }) => {
     },
   );
 
-  app.post<{ Body: ExamRecordBody }>(
+  app.post(
     '/mapi/addExamRecord',
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        body: examRecordBodySchema,
-        response: { 200: envelopeSchema(examRecordOutcomeSchema) },
+        querystring: EmptyQuerySchema,
+        body: ExamRecordBodySchema,
+        response: { 200: EnvelopeSchema(ExamRecordOutcomeSchema) },
       },
     },
     async (request) => {

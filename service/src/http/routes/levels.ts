@@ -1,42 +1,22 @@
+import {
+  ChallengeLevelRecordSchema,
+  EmptyQuerySchema,
+  EnvelopeSchema,
+  LevelRecordBodySchema,
+  LevelRecordOutcomeSchema,
+  UserLevelRecordSchema,
+} from '@lumora/contract';
+import { Type } from 'typebox';
 import { listLevels } from '../../store/levels';
 import { ladderOf, recordLevelPlay } from '../../usecases/levels';
 import { RefusalCodes } from '../../usecases/refusal';
-import { envelopeSchema, ok, refusal } from '../envelope';
-import {
-  challengeLevelSchema,
-  levelRecordOutcomeSchema,
-  toChallengeLevel,
-  toUserLevel,
-  userLevelSchema,
-} from '../records/levels';
+import { ok, refusal } from '../envelope';
+import { toChallengeLevel, toUserLevel } from '../records/levels';
 import type { RouteModule } from '../routeModule';
-import { emptyQuerySchema, recordIdSchema } from '../schemas';
-import { readServiceTime, serviceTimeSchema } from '../times';
+import { readServiceTime } from '../times';
 import { signedInUser } from '../tokenGuard';
 
 export const LEVEL_NOT_FOUND = '关卡不存在';
-const ONE_DAY_MS = 86_400_000;
-
-interface LevelRecordBody {
-  levelId: number;
-  levelStarttime: string;
-  pass: 0 | 1;
-  timeConsuming: number;
-  isIntegral?: boolean;
-}
-
-const levelRecordBodySchema = {
-  type: 'object',
-  required: ['levelId', 'levelStarttime', 'pass', 'timeConsuming'],
-  properties: {
-    levelId: recordIdSchema,
-    levelStarttime: serviceTimeSchema,
-    pass: { type: 'integer', enum: [0, 1] },
-    timeConsuming: { type: 'integer', minimum: 0, maximum: ONE_DAY_MS },
-    isIntegral: { type: 'boolean' },
-  },
-} as const;
-
 export const levelRoutes: RouteModule = async (app, { config, db, clock }) => {
   const graceMs = config.quiz.answerGraceMs;
 
@@ -45,8 +25,8 @@ export const levelRoutes: RouteModule = async (app, { config, db, clock }) => {
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        response: { 200: envelopeSchema({ type: 'array', items: challengeLevelSchema }) },
+        querystring: EmptyQuerySchema,
+        response: { 200: EnvelopeSchema(Type.Array(ChallengeLevelRecordSchema)) },
       },
     },
     async () => ok((await listLevels(db)).map(toChallengeLevel)),
@@ -57,8 +37,8 @@ export const levelRoutes: RouteModule = async (app, { config, db, clock }) => {
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        response: { 200: envelopeSchema({ type: 'array', items: userLevelSchema }) },
+        querystring: EmptyQuerySchema,
+        response: { 200: EnvelopeSchema(Type.Array(UserLevelRecordSchema)) },
       },
     },
     async (request) => {
@@ -68,14 +48,14 @@ export const levelRoutes: RouteModule = async (app, { config, db, clock }) => {
     },
   );
 
-  app.post<{ Body: LevelRecordBody }>(
+  app.post(
     '/mapi/addLevelRecord',
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        body: levelRecordBodySchema,
-        response: { 200: envelopeSchema(levelRecordOutcomeSchema) },
+        querystring: EmptyQuerySchema,
+        body: LevelRecordBodySchema,
+        response: { 200: EnvelopeSchema(LevelRecordOutcomeSchema) },
       },
     },
     async (request) => {

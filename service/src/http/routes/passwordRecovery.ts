@@ -1,3 +1,12 @@
+import {
+  EmptyQuerySchema,
+  EnvelopeSchema,
+  ForgotPasswordBodySchema,
+  NoDataSchema,
+  RecoveryFormBodySchema,
+  RecoveryLinkQuerySchema,
+} from '@lumora/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { createMailer } from '../../adapters/mail';
 import {
@@ -9,9 +18,8 @@ import {
   RESET_PAGE_PATH,
 } from '../../usecases/passwordRecovery';
 import { RefusalCodes } from '../../usecases/refusal';
-import { envelopeSchema, ok, refusal } from '../envelope';
+import { ok, refusal } from '../envelope';
 import { pagePolicy } from '../headers';
-import { noDataSchema } from '../records/account';
 import {
   DONE_PAGE,
   LINK_CLOSED_PAGE,
@@ -19,49 +27,9 @@ import {
   RECOVERY_PAGE_POLICY,
 } from '../recoveryPages';
 import type { RouteModule } from '../routeModule';
-import { emptyQuerySchema } from '../schemas';
 
 /** The same words whether or not the name and the address matched an account. */
 export const RECOVERY_REPLY = `如果用户名与邮箱相符，重置密码的链接已发送到该邮箱，请在 ${RECOVERY_TTL_MS / 60_000} 分钟内打开链接设置新密码`;
-
-interface ForgotPasswordBody {
-  userName: string;
-  email: string;
-  /** Still sent by the application; never applied: the link's page asks for the password. */
-  newPassword: string;
-  checkPassword: string;
-}
-
-const forgotPasswordBodySchema = {
-  type: 'object',
-  required: ['userName', 'email', 'newPassword', 'checkPassword'],
-  properties: {
-    userName: { type: 'string', maxLength: 256 },
-    email: { type: 'string', maxLength: 512 },
-    newPassword: { type: 'string', maxLength: 1024 },
-    checkPassword: { type: 'string', maxLength: 1024 },
-  },
-} as const;
-
-const tokenQuerySchema = {
-  type: 'object',
-  properties: { token: { type: 'string', maxLength: 256 } },
-} as const;
-
-interface PasswordForm {
-  token?: string;
-  password?: string;
-  checkPassword?: string;
-}
-
-const passwordFormSchema = {
-  type: 'object',
-  properties: {
-    token: { type: 'string', maxLength: 256 },
-    password: { type: 'string', maxLength: 1024 },
-    checkPassword: { type: 'string', maxLength: 1024 },
-  },
-} as const;
 
 /**
  * Password recovery by mail: a name and an address never reset a password by themselves; the
@@ -79,13 +47,13 @@ export const passwordRecoveryRoutes: RouteModule = async (
     await Promise.allSettled([...deliveries]);
   });
 
-  app.post<{ Body: ForgotPasswordBody }>(
+  app.post(
     '/mapi/forgotPassword',
     {
       schema: {
-        querystring: emptyQuerySchema,
-        body: forgotPasswordBodySchema,
-        response: { 200: envelopeSchema(noDataSchema) },
+        querystring: EmptyQuerySchema,
+        body: ForgotPasswordBodySchema,
+        response: { 200: EnvelopeSchema(NoDataSchema) },
       },
     },
     async (request) => {
@@ -108,7 +76,8 @@ export const passwordRecoveryRoutes: RouteModule = async (
     },
   );
 
-  await app.register(async (pages) => {
+  // A plugin of their own, so the form parser below reaches no other route.
+  const linkPages: FastifyPluginAsyncTypebox = async (pages) => {
     // The password form posts like any HTML form; only these pages read such bodies.
     pages.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -117,9 +86,9 @@ export const passwordRecoveryRoutes: RouteModule = async (
     );
     const helmet = pagePolicy(RECOVERY_PAGE_POLICY);
 
-    pages.get<{ Querystring: { token?: string } }>(
+    pages.get(
       `/${RESET_PAGE_PATH}`,
-      { helmet, schema: { querystring: tokenQuerySchema } },
+      { helmet, schema: { querystring: RecoveryLinkQuerySchema } },
       async (request, reply) => {
         const token = request.query.token ?? '';
         const open = await openRecoveryFor(db, token, clock());
@@ -128,9 +97,9 @@ export const passwordRecoveryRoutes: RouteModule = async (
       },
     );
 
-    pages.post<{ Body: PasswordForm }>(
+    pages.post(
       `/${RESET_PAGE_PATH}`,
-      { helmet, schema: { querystring: emptyQuerySchema, body: passwordFormSchema } },
+      { helmet, schema: { querystring: EmptyQuerySchema, body: RecoveryFormBodySchema } },
       async (request, reply) => {
         const { token = '', password = '', checkPassword = '' } = request.body;
         const open = await openRecoveryFor(db, token, clock());
@@ -146,7 +115,8 @@ export const passwordRecoveryRoutes: RouteModule = async (
         return sendPage(reply, 200, DONE_PAGE);
       },
     );
-  });
+  };
+  await app.register(linkPages);
 };
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {

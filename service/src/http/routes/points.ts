@@ -1,53 +1,37 @@
-import { periodStart, type Period } from '../../rules/calendar';
-import { PointKind } from '../../rules/points';
+import {
+  EmptyQuerySchema,
+  EnvelopeSchema,
+  IntegralRecordRecordSchema,
+  IntegralTotalRecordSchema,
+  ListPageQuerySchema,
+  PageSchema,
+  PointKind,
+  RankingQuerySchema,
+  RankingRecordSchema,
+} from '@lumora/contract';
+import { Type } from 'typebox';
+import { periodStart } from '../../rules/calendar';
 import { ledgerPage, totalsByKind } from '../../store/pointRecords';
 import { rankingPlace, rankingTop } from '../../store/rankings';
-import { ALL_POINT_KINDS } from '../../store/tables/rankings';
-import { envelopeSchema, ok } from '../envelope';
-import { pageSchema, toPageRecord } from '../records/pages';
-import {
-  integralRecordSchema,
-  integralTotalListSchema,
-  rankingSchema,
-  toIntegralRecord,
-  toRankingRecord,
-} from '../records/points';
+import { ok } from '../envelope';
+import { toPageRecord } from '../records/pages';
+import { toIntegralRecord, toRankingRecord } from '../records/points';
 import type { RouteModule } from '../routeModule';
-import { emptyQuerySchema } from '../schemas';
-import { listPageQuerySchema, type ListPageQuery } from '../schemas';
 import { signedInUser } from '../tokenGuard';
 
-export const RANKING_SIZE_MAX = 100;
-
-interface RankingQuery {
-  dateType: Period;
-  integralType: number;
-  size: number;
-}
-
 const KIND_CODES = Object.values(PointKind);
-
-const rankingQuerySchema = {
-  type: 'object',
-  required: ['dateType', 'integralType', 'size'],
-  properties: {
-    dateType: { type: 'string', enum: ['Y', 'M', 'D'] },
-    integralType: { type: 'integer', minimum: ALL_POINT_KINDS, maximum: Math.max(...KIND_CODES) },
-    size: { type: 'integer', minimum: 1, maximum: RANKING_SIZE_MAX },
-  },
-} as const;
 
 /** Rankings, the caller's totals per kind and the caller's points record. */
 export const pointRoutes: RouteModule = async (app, { config, db, clock }) => {
   const timeZone = config.rankingTimeZone;
 
-  app.get<{ Querystring: RankingQuery }>(
+  app.get(
     '/mapi/getIntegralRanking',
     {
       config: { needsUser: true },
       schema: {
-        querystring: rankingQuerySchema,
-        response: { 200: envelopeSchema(rankingSchema) },
+        querystring: RankingQuerySchema,
+        response: { 200: EnvelopeSchema(RankingRecordSchema) },
       },
     },
     async (request) => {
@@ -71,8 +55,8 @@ export const pointRoutes: RouteModule = async (app, { config, db, clock }) => {
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        response: { 200: envelopeSchema(integralTotalListSchema) },
+        querystring: EmptyQuerySchema,
+        response: { 200: EnvelopeSchema(Type.Array(IntegralTotalRecordSchema)) },
       },
     },
     async (request) => {
@@ -87,13 +71,13 @@ export const pointRoutes: RouteModule = async (app, { config, db, clock }) => {
     },
   );
 
-  app.get<{ Querystring: ListPageQuery }>(
+  app.get(
     '/mapi/getIntegralRecord',
     {
       config: { needsUser: true },
       schema: {
-        querystring: listPageQuerySchema,
-        response: { 200: envelopeSchema(pageSchema(integralRecordSchema)) },
+        querystring: ListPageQuerySchema,
+        response: { 200: EnvelopeSchema(PageSchema(IntegralRecordRecordSchema)) },
       },
     },
     async (request) => {

@@ -1,91 +1,48 @@
+import {
+  AnswerBodySchema,
+  AnswerVerdictRecordSchema,
+  DrawQuerySchema,
+  EmptyBodySchema,
+  EmptyQuerySchema,
+  EnvelopeSchema,
+  PageQuerySchema,
+  PageSchema,
+  QuestionRecordSchema,
+  StudyCreditRecordSchema,
+  WrongAnswerRecordSchema,
+} from '@lumora/contract';
+import { Type } from 'typebox';
 import { listQuestions } from '../../store/questions';
 import {
   answerQuestion,
   creditStudyAnswers,
   drawQuestions,
   wrongAnswers,
-  type QuestionDraw,
 } from '../../usecases/questions';
 import { RefusalCodes } from '../../usecases/refusal';
-import { envelopeSchema, ok, refusal } from '../envelope';
-import { pageSchema, toPageRecord } from '../records/pages';
-import {
-  answerVerdictSchema,
-  questionRecordSchema,
-  toAnswerVerdict,
-  toQuestionRecord,
-  toWrongAnswerRecord,
-  wrongAnswerRecordSchema,
-} from '../records/questions';
+import { ok, refusal } from '../envelope';
+import { toPageRecord } from '../records/pages';
+import { toAnswerVerdict, toQuestionRecord, toWrongAnswerRecord } from '../records/questions';
 import type { RouteModule } from '../routeModule';
-import { emptyQuerySchema, pageQuerySchema, recordIdSchema } from '../schemas';
 import { signedInUser } from '../tokenGuard';
-
-/** The most a draw hands out at once. */
-export const DRAW_MAX_COUNT = 1000;
-/** An answer names options; a question has at most six. */
-export const ANSWER_MAX_ENTRIES = 6;
-export const ANSWER_TEXT_MAX_LENGTH = 500;
 
 export const QUESTION_NOT_FOUND = '题目不存在';
 
-interface PageQuery {
-  page: number;
-  size: number;
-}
-
-/** An answer to one question, in study, exam and battle alike. */
-export interface AnswerBody {
-  answerList: string[];
-  questionId: number;
-}
-
-const drawQuerySchema = {
-  type: 'object',
-  required: ['count'],
-  properties: {
-    count: { type: 'integer', minimum: 1, maximum: DRAW_MAX_COUNT },
-    category: recordIdSchema,
-    questionType: { type: 'integer', enum: [0, 1] },
-    questionLevel: { type: 'integer', minimum: 1, maximum: 3 },
-  },
-} as const;
-
-const answerBodySchema = {
-  type: 'object',
-  required: ['answerList', 'questionId'],
-  properties: {
-    answerList: {
-      type: 'array',
-      minItems: 1,
-      maxItems: ANSWER_MAX_ENTRIES,
-      items: { type: 'string', minLength: 1, maxLength: ANSWER_TEXT_MAX_LENGTH },
-    },
-    questionId: recordIdSchema,
-  },
-} as const;
-
 /** Where an answer is marked, in study and exam alike and in battles: its body and the verdict. */
 export const answerRouteSchema = {
-  querystring: emptyQuerySchema,
-  body: answerBodySchema,
-  response: { 200: envelopeSchema(answerVerdictSchema) },
-} as const;
-
-const creditSchema = {
-  type: 'object',
-  required: ['points'],
-  properties: { points: { type: 'integer' } },
-} as const;
+  querystring: EmptyQuerySchema,
+  body: AnswerBodySchema,
+  response: { 200: EnvelopeSchema(AnswerVerdictRecordSchema) },
+};
 
 export const questionRoutes: RouteModule = async (app, { config, db, clock }) => {
-  app.get<{ Querystring: PageQuery }>(
+  app.get(
     '/mapi/getQuestionList',
     {
       config: { needsUser: true },
       schema: {
-        querystring: pageQuerySchema,
-        response: { 200: envelopeSchema(pageSchema(questionRecordSchema)) },
+        querystring: PageQuerySchema,
+        response: { 200: EnvelopeSchema(PageSchema(QuestionRecordSchema)) },
       },
     },
     async (request) => {
@@ -94,13 +51,13 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
     },
   );
 
-  app.get<{ Querystring: QuestionDraw }>(
+  app.get(
     '/mapi/getQuestionListByAny',
     {
       config: { needsUser: true },
       schema: {
-        querystring: drawQuerySchema,
-        response: { 200: envelopeSchema({ type: 'array', items: questionRecordSchema }) },
+        querystring: DrawQuerySchema,
+        response: { 200: EnvelopeSchema(Type.Array(QuestionRecordSchema)) },
       },
     },
     async (request) => {
@@ -121,7 +78,7 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
     },
   );
 
-  app.post<{ Body: AnswerBody }>(
+  app.post(
     '/mapi/checkAnswer',
     { config: { needsUser: true }, schema: answerRouteSchema },
     async (request) => {
@@ -144,9 +101,9 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
     {
       config: { needsUser: true },
       schema: {
-        querystring: emptyQuerySchema,
-        body: { type: 'object' },
-        response: { 200: envelopeSchema(creditSchema) },
+        querystring: EmptyQuerySchema,
+        body: EmptyBodySchema,
+        response: { 200: EnvelopeSchema(StudyCreditRecordSchema) },
       },
     },
     async (request) => {
@@ -160,13 +117,13 @@ export const questionRoutes: RouteModule = async (app, { config, db, clock }) =>
     },
   );
 
-  app.get<{ Querystring: PageQuery }>(
+  app.get(
     '/mapi/getErrorQuestion',
     {
       config: { needsUser: true },
       schema: {
-        querystring: pageQuerySchema,
-        response: { 200: envelopeSchema(pageSchema(wrongAnswerRecordSchema)) },
+        querystring: PageQuerySchema,
+        response: { 200: EnvelopeSchema(PageSchema(WrongAnswerRecordSchema)) },
       },
     },
     async (request) => {

@@ -5,8 +5,8 @@ export interface RankingTables {
   point_totals: PointTotalsTable;
 }
 
-/** The kind code that stands for all kinds of points together. */
-export const ALL_POINT_KINDS = -1;
+// The code the ranking query uses for all kinds of points together.
+export { ALL_POINT_KINDS } from '@lumora/contract';
 
 /**
  * Each user's points per period (a year, month or day of the ranking time zone) and kind,
