@@ -304,8 +304,11 @@ describe('lumora serve', () => {
       });
       expect(await reply.json()).toMatchObject({ status: true });
       const outbox = path.join(dataDir, 'outbox');
-      await expect.poll(async () => (await readdir(outbox).catch(() => [])).length).toBe(1);
-      const [file = ''] = await readdir(outbox);
+      // A mail is written under a ".part" name first and renamed when it is whole.
+      const mails = async () =>
+        (await readdir(outbox).catch(() => [])).filter((name) => name.endsWith('.eml'));
+      await expect.poll(async () => (await mails()).length).toBe(1);
+      const [file = ''] = await mails();
       const [, body = ''] = (await readFile(path.join(outbox, file), 'utf8')).split('\r\n\r\n');
       expect(Buffer.from(body, 'base64').toString('utf8')).toContain(
         `${publicUrl}api/user/resetPassword?token=`,
