@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
-import { onSignInLost } from '@/api/requestNew';
+import { onSignInLost } from '@/api/transport';
 import App from '@/app/App.vue';
 import { router } from '@/app/router';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { getArticleById, likeArticle } from '@/api/apiNew';
+import { getArticleById, likeArticle } from '@/api/operations';
 import type { ArticleRecord, ServiceReply } from '@/api/types';
 import { setLogSink } from '@/platform/log';
 import { setStoredUserInfo } from '@/state/utils';
@@ -8,7 +8,7 @@ import { deferred } from '@/testing/deferred';
 import { mountScreens } from '@/testing/mountScreens';
 import NewsDetailPage from './NewsDetailPage.vue';
 
-vi.mock('@/api/apiNew', () => ({ getArticleById: vi.fn(), likeArticle: vi.fn() }));
+vi.mock('@/api/operations', () => ({ getArticleById: vi.fn(), likeArticle: vi.fn() }));
 
 function fullArticle(overrides: Partial<ArticleRecord> = {}): ArticleRecord {
   return {

@@ -1,5 +1,5 @@
 /**
- * The answer handlers of the quiz screens, on top of the answer flow of `Common`: what a screen
+ * The answer handlers of the quiz screens, on top of the answer flow of the engine: what a screen
  * runs when an option is tapped or "确认" is pressed, and the counts it shows.
  */
 import { nextTick, ref, type Ref } from 'vue';
@@ -14,7 +14,7 @@ import {
   type AnswerOption,
   type AnswerOutcome,
   type QuizQuestion,
-} from './Common';
+} from './engine';
 
 /** The right and wrong counts of a play, recounted when the screen says so. */
 export function useAnswerCounts(questions: () => readonly QuizQuestion[] | undefined) {

@@ -11,7 +11,7 @@ import {
   type HubConnectionState,
   type ILogger,
 } from '@microsoft/signalr';
-import { serviceBaseAddress } from '@/api/requestNew';
+import { serviceBaseAddress } from '@/api/transport';
 import type { ServiceFields, UserInfo } from '@/api/types';
 import { log } from '@/platform/log';
 import { getStoredUserInfo, getToken } from '@/state/utils';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Swiper } from 'swiper/types';
 import type { AnswerBody, QuestionRecord } from '@/api/types';
-import { checkBattleAnswer, getQuestionOneBy } from '@/api/apiNew';
+import { checkBattleAnswer, getQuestionOneBy } from '@/api/operations';
 import { setLogSink } from '@/platform/log';
 import { showAlert } from '@/platform/ui';
 import { setStoredUserInfo } from '@/state/utils';
@@ -16,7 +16,7 @@ vi.mock('./ShowdownHub', async (importOriginal) => ({
   ...(await importOriginal<typeof HubModule>()),
   ShowdownHub: FakeShowdownHub,
 }));
-vi.mock('@/api/apiNew', () => ({ getQuestionOneBy: vi.fn(), checkBattleAnswer: vi.fn() }));
+vi.mock('@/api/operations', () => ({ getQuestionOneBy: vi.fn(), checkBattleAnswer: vi.fn() }));
 vi.mock('@/platform/ui', () => ({ showAlert: vi.fn(async () => 'confirm') }));
 
 const record = BATTLE_RECORD;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setLogSink } from '@/platform/log';
 import { storage } from '@/platform/storage';
 import { setToken } from '@/state/utils';
-import { createTransport, resolveServiceBase, type Transport } from './requestNew';
+import { createTransport, resolveServiceBase, type Transport } from './transport';
 import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
 
 let server: RecordingServer;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
-import type * as CatalogueModule from './apiNew';
+import type * as CatalogueModule from './operations';
 import type * as LogModule from '@/platform/log';
-import type * as TransportModule from './requestNew';
+import type * as TransportModule from './transport';
 
 let server: RecordingServer;
 let api: typeof CatalogueModule;
@@ -16,8 +16,8 @@ beforeAll(async () => {
   vi.stubEnv('VITE_SERVICE_BASE', server.baseAddress.slice(0, -1));
   vi.resetModules();
   logModule = await import('@/platform/log');
-  transport = await import('./requestNew');
-  api = await import('./apiNew');
+  transport = await import('./transport');
+  api = await import('./operations');
   logModule.setLogSink(() => undefined);
 });
 

@@ -21,7 +21,7 @@ import {
   type MarkAnswer,
   type Question,
   type QuizQuestion,
-} from './Common';
+} from './engine';
 
 function record(overrides: Partial<QuestionRecord> = {}): QuestionRecord {
   return {
