@@ -2,7 +2,7 @@ import { AxiosError } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '@/platform/log';
 import { storage } from '@/platform/storage';
-import { setToken } from '@/state/utils';
+import { setToken } from '@/state/session';
 import { createTransport, resolveServiceBase, type Transport } from './transport';
 import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
 

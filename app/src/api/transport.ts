@@ -6,7 +6,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { log } from '@/platform/log';
-import { getToken } from '@/state/utils';
+import { getToken } from '@/state/session';
 import { MASK, maskSecrets } from './logMasking';
 import {
   isSignInLostErrorBody,

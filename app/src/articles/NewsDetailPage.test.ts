@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { getArticleById, likeArticle } from '@/api/operations';
 import type { ArticleRecord, ServiceReply } from '@/api/types';
 import { setLogSink } from '@/platform/log';
-import { setStoredUserInfo } from '@/state/utils';
+import { setStoredUserInfo } from '@/state/session';
 import { deferred } from '@/testing/deferred';
 import { mountScreens } from '@/testing/mountScreens';
 import NewsDetailPage from './NewsDetailPage.vue';

@@ -7,7 +7,7 @@
  */
 import type { AnswerBody, AnswerVerdict, QuestionRecord, ServiceReply } from '@/api/types';
 import { log } from '@/platform/log';
-import { getStoredUserInfo } from '@/state/utils';
+import { getStoredUserInfo } from '@/state/session';
 
 /** Question kinds the service defines; any other `ques_type` is shown but cannot be answered. */
 export const SINGLE_CHOICE = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setStoredUserInfo } from '@/state/utils';
+import { setStoredUserInfo } from '@/state/session';
 import { maskAccessToken, ShowdownHub, showdownHubAddress } from './ShowdownHub';
 
 describe('ShowdownHub', () => {

@@ -14,7 +14,7 @@ import {
 import { serviceBaseAddress } from '@/api/transport';
 import type { ServiceFields, UserInfo } from '@/api/types';
 import { log } from '@/platform/log';
-import { getStoredUserInfo, getToken } from '@/state/utils';
+import { getStoredUserInfo, getToken } from '@/state/session';
 
 /** The matching hub pairs waiting users; the battle hub carries a running battle. */
 export type ShowdownHubPath = 'battle?userId=' | 'fighting?userId=';

@@ -5,7 +5,7 @@ import type { AnswerBody, QuestionRecord } from '@/api/types';
 import { checkBattleAnswer, getQuestionOneBy } from '@/api/operations';
 import { setLogSink } from '@/platform/log';
 import { showAlert } from '@/platform/ui';
-import { setStoredUserInfo } from '@/state/utils';
+import { setStoredUserInfo } from '@/state/session';
 import type * as HubModule from './ShowdownHub';
 import { BATTLE_RECORD } from './testing/battleRecord';
 import { FakeShowdownHub } from './testing/fakeHub';

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { setActivePinia } from 'pinia';
 import { setLogSink } from '@/platform/log';
 import { useShowdownStore } from '@/state/showdown';
-import { setStoredUserInfo } from '@/state/utils';
+import { setStoredUserInfo } from '@/state/session';
 import type * as HubModule from './ShowdownHub';
 import { BATTLE_RECORD } from './testing/battleRecord';
 import { FakeShowdownHub } from './testing/fakeHub';
