@@ -330,7 +330,7 @@ describe('catalogue', () => {
 describe('module-level transport', () => {
   it('issues the registered sign-in loss action', async () => {
     const toLogin = vi.fn<() => void>();
-    const unregister = transport.onSignInLost(toLogin);
+    const unregister = transport.connectSession({ token: () => null, signInLost: toLogin });
     server.answerWith(() => ({ body: '{"status":false,"code":"A0200"}' }));
     await expect(api.getUserInfo()).resolves.toEqual({ status: false, code: 'A0200' });
     unregister();

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { getArticleById, likeArticle } from '@/api/operations';
 import type { ArticleRecord, ServiceReply } from '@/api/types';
 import { setLogSink } from '@/platform/log';
-import { setStoredUserInfo } from '@/state/session';
+import { useSessionStore } from '@/state/session';
 import { deferred } from '@/testing/deferred';
 import { mountScreens } from '@/testing/mountScreens';
 import NewsDetailPage from './NewsDetailPage.vue';
@@ -28,7 +28,7 @@ function fullArticle(overrides: Partial<ArticleRecord> = {}): ArticleRecord {
 
 beforeEach(() => {
   setLogSink(() => undefined);
-  setStoredUserInfo({ userId: 5, nickName: '小明' });
+  useSessionStore().signIn({ userId: 5, nickName: '小明' });
   vi.mocked(getArticleById).mockResolvedValue({ status: true, data: fullArticle() });
   vi.mocked(likeArticle).mockResolvedValue({ status: true, data: true });
 });
@@ -118,8 +118,8 @@ describe('NewsDetailPage', () => {
   });
 
   it.each<[string, () => void]>([
-    ['no stored user', () => setStoredUserInfo(null)],
-    ['a user id of 0', () => setStoredUserInfo({ userId: 0 })],
+    ['no stored user', () => useSessionStore().signOut()],
+    ['a user id of 0', () => useSessionStore().signIn({ userId: 0 })],
     ['a refused article', () => vi.mocked(getArticleById).mockResolvedValue({ status: false })],
     ['a failed request', () => vi.mocked(getArticleById).mockRejectedValue(new Error('offline'))],
   ])('keeps the placeholder and the counts of 1 with %s', async (_case, arrange) => {

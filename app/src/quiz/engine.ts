@@ -7,7 +7,6 @@
  */
 import type { AnswerBody, AnswerVerdict, QuestionRecord, ServiceReply } from '@/api/types';
 import { log } from '@/platform/log';
-import { getStoredUserInfo } from '@/state/session';
 
 /** Question kinds the service defines; any other `ques_type` is shown but cannot be answered. */
 export const SINGLE_CHOICE = 0;
@@ -76,6 +75,8 @@ export type CorrectVerdictHook = (question: QuizQuestion) => Promise<unknown> | 
 
 export interface MarkingOptions {
   mark: MarkAnswer;
+  /** Whether a user is signed in; without one, nothing is sent. */
+  signedIn: () => boolean;
   onCorrect?: CorrectVerdictHook;
 }
 
@@ -88,8 +89,8 @@ export interface AnswerFlowOptions extends MarkingOptions {
  * - `ignored`: nothing (the question is confirmed, its verdict is awaited, or nothing can be sent);
  * - `chosen`: only the choosing step ran, nothing was sent (a tap on a multiple-choice question,
  *   or on one of a type that cannot be answered);
- * - `unconfirmed`: the answer went through the flow but gave no usable verdict, or no user
- *   record is stored; the question can be answered again;
+ * - `unconfirmed`: the answer went through the flow but gave no usable verdict, or no user is
+ *   signed in; the question can be answered again;
  * - `confirmed`: marked and confirmed.
  * A marking call that fails rejects instead.
  */
@@ -247,11 +248,11 @@ function isUsableVerdict(
 export async function updateQuestionAfterUserAnswer(
   question: QuizQuestion,
   option: AnswerOption | undefined,
-  { mark, onCorrect }: MarkingOptions,
+  { mark, signedIn, onCorrect }: MarkingOptions,
 ): Promise<boolean> {
   log('updateQuestionAfterUserAnswer', questionId(question));
   if (question.awaitingVerdict) return false;
-  if (getStoredUserInfo() === null) {
+  if (!signedIn()) {
     log('updateQuestionAfterUserAnswer', 'no user record, answer not sent');
     return false;
   }

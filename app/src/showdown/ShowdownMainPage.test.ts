@@ -5,7 +5,7 @@ import type { AnswerBody, QuestionRecord } from '@/api/types';
 import { checkBattleAnswer, getQuestionOneBy } from '@/api/operations';
 import { setLogSink } from '@/platform/log';
 import { showAlert } from '@/platform/ui';
-import { setStoredUserInfo } from '@/state/session';
+import { useSessionStore } from '@/state/session';
 import type * as HubModule from './ShowdownHub';
 import { BATTLE_RECORD } from './testing/battleRecord';
 import { FakeShowdownHub } from './testing/fakeHub';
@@ -74,7 +74,7 @@ beforeEach(() => {
   }));
   vi.mocked(checkBattleAnswer).mockImplementation(async (body) => verdictFor(body));
   vi.mocked(showAlert).mockClear();
-  setStoredUserInfo({ userId: 5, nickName: '李华' });
+  useSessionStore().signIn({ userId: 5, nickName: '李华' });
   window.localStorage.setItem('showdownData', JSON.stringify(record));
 });
 afterEach(() => {
