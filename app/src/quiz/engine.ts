@@ -6,6 +6,7 @@
  * given, so a change made through a reactive proxy reaches the screen. No DOM, no Ionic.
  */
 import type { AnswerBody, AnswerVerdict, QuestionRecord, ServiceReply } from '@/api/types';
+import { isGranted } from '@/api/unwrap';
 import { log } from '@/platform/log';
 
 /** Question kinds the service defines; any other `ques_type` is shown but cannot be answered. */
@@ -234,12 +235,6 @@ export function onUserChoose(question: QuizQuestion, option: AnswerOption): void
   question.userAnswerSymbol = checkedOptions(question).map((each) => each.symbol);
 }
 
-function isUsableVerdict(
-  reply: ServiceReply<AnswerVerdict> | null | undefined,
-): reply is ServiceReply<AnswerVerdict> & { data: AnswerVerdict } {
-  return reply?.status === true && reply.data !== undefined && reply.data !== null;
-}
-
 /**
  * Sends the answer for marking: the tapped option for a single choice, the checked options when
  * `option` is omitted. Resolves true when a verdict was applied; rejects when the marking call
@@ -264,7 +259,7 @@ export async function updateQuestionAfterUserAnswer(
   question.awaitingVerdict = true;
   try {
     const reply = await mark(body);
-    if (!isUsableVerdict(reply)) return false;
+    if (!isGranted(reply)) return false;
     await updateQuestionFromServer(question, reply.data, onCorrect);
     return true;
   } finally {
