@@ -39,9 +39,9 @@ function scriptedProfile(options: { latestOnly?: boolean; overlay?: string } = {
 describe('useServiceData', () => {
   it('is loading while a call is under way, then holds its data', async () => {
     const { profile, replies } = scriptedProfile();
-    expect([profile.loading.value, profile.data.value, profile.failure.value]).toEqual([
+    expect([profile.loading.value, profile.answered.value, profile.failure.value]).toEqual([
       false,
-      undefined,
+      false,
       null,
     ]);
     const loading = profile.load();
@@ -49,6 +49,7 @@ describe('useServiceData', () => {
     replies[0]?.resolve({ status: true, data: { name: '小明' } });
     await expect(loading).resolves.toEqual({ kind: 'granted', data: { name: '小明' } });
     expect([profile.loading.value, profile.data.value]).toEqual([false, { name: '小明' }]);
+    expect(profile.answered.value).toBe(true);
   });
 
   it('keeps the data on a refusal, which carries the message and is not logged', async () => {
@@ -72,7 +73,7 @@ describe('useServiceData', () => {
     const failed = profile.load();
     replies[0]?.reject(new Error('Network Error'));
     await expect(failed).resolves.toMatchObject({ kind: 'failed' });
-    expect([profile.data.value, profile.failure.value?.kind, profile.loading.value]).toEqual([
+    expect([profile.data.value, profile.failure.value?.kind, profile.answered.value]).toEqual([
       undefined,
       'failed',
       false,

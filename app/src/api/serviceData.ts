@@ -29,6 +29,8 @@ export interface ServiceData<T, A extends unknown[]> {
   /** The data of the last call that gave some; undefined until one has. */
   data: ShallowRef<T | undefined>;
   loading: Readonly<Ref<boolean>>;
+  /** A call has been answered, granted or refused; a failed call is no answer. */
+  answered: Readonly<Ref<boolean>>;
   /** Why the last call that ended gave no data; null once one gives data. */
   failure: Readonly<Ref<ServiceFailure | null>>;
   load(...args: A): Promise<ServiceOutcome<T>>;
@@ -39,6 +41,7 @@ export function useServiceData<T, A extends unknown[] = []>(
 ): ServiceData<T, A> {
   const data = shallowRef<T>();
   const loading = ref(false);
+  const answered = ref(false);
   let underWay = 0;
   const failure = shallowRef<ServiceFailure | null>(null);
   let latest = 0;
@@ -63,6 +66,7 @@ export function useServiceData<T, A extends unknown[] = []>(
           ? await settle(args)
           : await withLoading(options.overlay, () => settle(args));
       if (options.latestOnly === true && call !== latest) return { kind: 'dropped' };
+      if (outcome.kind !== 'failed') answered.value = true;
       if (outcome.kind === 'granted') {
         data.value = outcome.data;
         failure.value = null;
@@ -76,5 +80,5 @@ export function useServiceData<T, A extends unknown[] = []>(
     }
   }
 
-  return { data, loading, failure, load };
+  return { data, loading, answered, failure, load };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServiceReply } from './types';
-import { isGranted, ServiceRefusal, unwrap, unwrapMessage } from './unwrap';
+import { isGranted, ServiceRefusal, unwrap, unwrapList, unwrapMessage } from './unwrap';
 
 function refusalOf(open: () => unknown): ServiceRefusal {
   try {
@@ -36,6 +36,15 @@ describe('unwrap', () => {
     const text = 'plain}{text' as unknown as ServiceReply<number>;
     expect(refusalOf(() => unwrap(text)).message).toBe('');
     expect(refusalOf(() => unwrap({ status: false, message: 7 as never })).message).toBe('');
+  });
+});
+
+describe('unwrapList', () => {
+  it('gives the rows of a granted list, an empty one included, and refuses any other data', () => {
+    expect(unwrapList({ status: true, data: [1, 2] })).toEqual([1, 2]);
+    expect(unwrapList({ status: true, data: [] })).toEqual([]);
+    const notAList = { status: true, data: { rows: [1] } } as never;
+    expect(refusalOf(() => unwrapList(notAList)).reply).toBe(notAList);
   });
 });
 

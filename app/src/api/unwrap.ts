@@ -31,6 +31,12 @@ export function unwrap<T>(reply: ServiceReply<T>): T {
   throw new ServiceRefusal(reply);
 }
 
+/** The rows of a granted reply whose data is a list; any other reply throws a `ServiceRefusal`. */
+export function unwrapList<T>(reply: ServiceReply<T[]>): T[] {
+  if (isGranted(reply) && Array.isArray(reply.data)) return reply.data;
+  throw new ServiceRefusal(reply);
+}
+
 /**
  * For the operations that answer with a message and no data (a registration, a password
  * change): the message of a reply whose `status` is true, empty when it has none; any other
