@@ -14,6 +14,23 @@ export type ServiceFailure =
 /** How a call ended; `dropped` when a later call was made before its reply came. */
 export type ServiceOutcome<T> = { kind: 'granted'; data: T } | ServiceFailure | { kind: 'dropped' };
 
+/**
+ * Runs one call: a refusal (a `ServiceRefusal`, as `unwrap` throws) and a failure become
+ * outcomes, and a failure is logged under `failureLine` with its error.
+ */
+export async function callService<T>(
+  failureLine: string,
+  call: () => Promise<T>,
+): Promise<{ kind: 'granted'; data: T } | ServiceFailure> {
+  try {
+    return { kind: 'granted', data: await call() };
+  } catch (error) {
+    if (error instanceof ServiceRefusal) return { kind: 'refused', refusal: error };
+    log(failureLine, error);
+    return { kind: 'failed', error };
+  }
+}
+
 export interface ServiceDataOptions<T, A extends unknown[]> {
   /** The call; a refusal throws a `ServiceRefusal`, as `unwrap` does. */
   fetch: (...args: A) => Promise<T>;
@@ -46,15 +63,7 @@ export function useServiceData<T, A extends unknown[] = []>(
   const failure = shallowRef<ServiceFailure | null>(null);
   let latest = 0;
 
-  async function settle(args: A): Promise<{ kind: 'granted'; data: T } | ServiceFailure> {
-    try {
-      return { kind: 'granted', data: await options.fetch(...args) };
-    } catch (error) {
-      if (error instanceof ServiceRefusal) return { kind: 'refused', refusal: error };
-      log(options.failureLine, error);
-      return { kind: 'failed', error };
-    }
-  }
+  const settle = (args: A) => callService(options.failureLine, () => options.fetch(...args));
 
   async function load(...args: A): Promise<ServiceOutcome<T>> {
     const call = ++latest;

@@ -1,10 +1,11 @@
 /** The ladder of levels: the levels themselves, and where the user stands in each. */
 import { computed } from 'vue';
-import { getLevel, getUserLevel } from '@/api/operations';
-import { useServiceData } from '@/api/serviceData';
+import { addLevelRecord, getLevel, getUserLevel } from '@/api/operations';
+import { callService, useServiceData } from '@/api/serviceData';
 import { isGranted, ServiceRefusal, unwrapList } from '@/api/unwrap';
-import type { ChallengeLevel, UserLevel } from '@/api/types';
+import type { ChallengeLevel, LevelRecordBody, UserLevel } from '@/api/types';
 import { log } from '@/platform/log';
+import { withLoading } from '@/platform/ui';
 
 const LOADING_TEXT = '正在加载...';
 
@@ -39,4 +40,11 @@ export function useLevelStandings() {
     failureLine: 'ChallengeListPage getUserLevel failed',
     overlay: LOADING_TEXT,
   });
+}
+
+/** Records a level play under the overlay; the result screen shows the play whatever happens. */
+export async function recordLevelPlay(record: LevelRecordBody): Promise<void> {
+  await withLoading('正在提交...', () =>
+    callService('ChallengeResultPage addLevelRecord failed', () => addLevelRecord(record)),
+  );
 }
