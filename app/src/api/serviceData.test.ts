@@ -108,6 +108,15 @@ describe('useServiceData', () => {
     expect([profile.data.value, profile.failure.value]).toEqual([{ name: '后' }, null]);
   });
 
+  it('drops the replies of calls under way once told to, when only the latest counts', async () => {
+    const { profile, replies } = scriptedProfile({ latestOnly: true });
+    const first = profile.load();
+    profile.dropPending();
+    replies[0]?.resolve({ status: true, data: { name: '旧' } });
+    await expect(first).resolves.toEqual({ kind: 'dropped' });
+    expect([profile.data.value, profile.loading.value]).toEqual([undefined, false]);
+  });
+
   it('holds the overlay for the whole call', async () => {
     const { profile, replies } = scriptedProfile({ overlay: '正在加载...' });
     const loading = profile.load();

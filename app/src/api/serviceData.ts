@@ -51,6 +51,8 @@ export interface ServiceData<T, A extends unknown[]> {
   /** Why the last call that ended gave no data; null once one gives data. */
   failure: Readonly<Ref<ServiceFailure | null>>;
   load(...args: A): Promise<ServiceOutcome<T>>;
+  /** With `latestOnly`: the replies of the calls under way are dropped when they come. */
+  dropPending(): void;
 }
 
 export function useServiceData<T, A extends unknown[] = []>(
@@ -89,5 +91,9 @@ export function useServiceData<T, A extends unknown[] = []>(
     }
   }
 
-  return { data, loading, answered, failure, load };
+  function dropPending(): void {
+    latest += 1;
+  }
+
+  return { data, loading, answered, failure, load, dropPending };
 }

@@ -1,21 +1,18 @@
-import { computed, ref } from 'vue';
-import type { ServiceReply, UserProfile } from '@/api/types';
+import { computed } from 'vue';
 import { directPictureAddress } from '@/api/pictures';
+import { useProfile } from '@/account/useProfile';
 
-/** The user's own name, avatar and points, as the points screens head them. */
-export function useOwnFigures() {
-  const nickname = ref('未设置昵称');
-  const avatarPath = ref('');
-  const points = ref(0);
-  const avatarAddress = computed(() => directPictureAddress(avatarPath.value));
-
-  /** Takes the figures from a `getUserInfo` reply; a refused or empty one changes nothing. */
-  function showProfile(reply: ServiceReply<UserProfile>): void {
-    if (reply.status !== true || !reply.data) return;
-    nickname.value = reply.data.nickName ?? '';
-    avatarPath.value = reply.data.headImageUrl ?? '';
-    points.value = reply.data.userIntegral ?? 0;
-  }
-
-  return { nickname, avatarAddress, points, showProfile };
+/**
+ * The user's own name, avatar and points, as the points screens head them: placeholders until
+ * a profile arrives, and a refused or failed call changes nothing.
+ */
+export function useOwnFigures(options: { latestOnly?: boolean } = {}) {
+  const profile = useProfile({ failureLine: 'getUserInfo failed', ...options });
+  const shown = computed(() => profile.data.value);
+  const nickname = computed(() =>
+    shown.value === undefined ? '未设置昵称' : (shown.value.nickName ?? ''),
+  );
+  const avatarAddress = computed(() => directPictureAddress(shown.value?.headImageUrl ?? ''));
+  const points = computed(() => shown.value?.userIntegral ?? 0);
+  return { nickname, avatarAddress, points, load: profile.load };
 }
