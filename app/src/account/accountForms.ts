@@ -1,6 +1,11 @@
 /** What the login, registration and recovery forms share apart from their look. */
 import { useIonRouter } from '@ionic/vue';
+import { callService } from '@/api/serviceData';
+import type { ServiceReply } from '@/api/types';
+import { unwrapMessage } from '@/api/unwrap';
 import backgroundPicture from '@/assets/login-background.svg';
+import { toast } from '@/platform/ui';
+import { passiveLoadingToast } from './passiveToast';
 
 // Quoted: a small picture is inlined as a data address, whose characters break a bare url().
 export const FORM_BACKGROUND_STYLE = {
@@ -37,4 +42,40 @@ export function useBackToLogin(): () => void {
     if (router.canGoBack()) router.back();
     else router.replace('/login2');
   };
+}
+
+/** A form sent to the service, which answers with a message for the user either way. */
+export interface AccountSubmission {
+  /** The screen's operation, named in the line of a failed call ("onRegister failed"). */
+  operation: string;
+  send: () => Promise<ServiceReply<unknown>>;
+  /** Shown while the screen goes back, when the reply carries no message of its own. */
+  doneText: string;
+  doneToastMs: number;
+  /** Shown when the service refuses without a message. */
+  refusedText: string;
+  /** Shown when the call fails. */
+  failedText: (error: unknown) => string;
+}
+
+/**
+ * Sends an account form: once the service has done it, its message shows while the screen
+ * goes back; a refusal shows the service's message; a failed call is logged and shown.
+ * No overlay: each submission sends its own request.
+ */
+export async function submitAccountForm(
+  submission: AccountSubmission,
+  goBack: () => void,
+): Promise<void> {
+  const sent = await callService(`${submission.operation} failed`, async () =>
+    unwrapMessage(await submission.send()),
+  );
+  if (sent.kind === 'granted') {
+    void passiveLoadingToast(sent.data || submission.doneText, submission.doneToastMs);
+    goBack();
+  } else if (sent.kind === 'refused') {
+    void toast.fail(sent.refusal.message || submission.refusedText);
+  } else {
+    void toast.fail(submission.failedText(sent.error));
+  }
 }
