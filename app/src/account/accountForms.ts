@@ -12,6 +12,32 @@ export const FORM_BACKGROUND_STYLE = {
   '--background': `url("${backgroundPicture}") center / cover no-repeat`,
 };
 
+/** What a text entry of the forms takes: no capitals, completion, correction or spell check. */
+export const PLAIN_ENTRY = {
+  autocapitalize: 'off',
+  autocomplete: 'off',
+  autocorrect: 'off',
+  spellcheck: false,
+} as const;
+
+/** What a password entry takes: no capitals or completion, and typing on keeps what is there. */
+export const PASSWORD_ENTRY = {
+  autocapitalize: 'off',
+  autocomplete: 'off',
+  'clear-on-edit': false,
+} as const;
+
+/** One entry of a form drawn from a table: its field, its icon and the input's attributes. */
+export interface FormEntry<Field extends string> {
+  field: Field;
+  icon: string;
+  name: string;
+  placeholder: string;
+  test: string;
+  /** The rest of the input's attributes, and `masked` for a password with an eye. */
+  attrs: Readonly<Record<string, string | boolean>>;
+}
+
 /** A field, its value and the message shown under it when the value is empty. */
 export type RequiredField<Field extends string> = readonly [
   field: Field,

@@ -33,6 +33,12 @@ function battleQuestionIds(text: unknown): number[] {
     .filter((id) => Number.isInteger(id));
 }
 
+export interface BattlePlayer {
+  /** The avatar's path as the record gives it. */
+  avatar: string;
+  name: string;
+}
+
 export interface BattleOptions {
   carousel: Readonly<Ref<QuestionCarouselHandle | undefined>>;
   /** After the last comparison, with the record the battle began with. */
@@ -46,10 +52,11 @@ export function useBattle({ carousel, onFinished, onRivalGone }: BattleOptions) 
   const showdownStore = useShowdownStore();
 
   const record = ref<ShowdownData | null>(null);
-  const avatar1 = ref('10');
-  const avatar2 = ref('10');
-  const name1 = ref('未设置昵称');
-  const name2 = ref('未设置昵称');
+  /** The two players, the user first, as the battle record names them. */
+  const players = ref<BattlePlayer[]>([
+    { avatar: '10', name: '未设置昵称' },
+    { avatar: '10', name: '未设置昵称' },
+  ]);
   const questions = ref<LazyQuestion[]>([]);
   const current = ref<LazyQuestion | null>(null);
   const footerText = ref('');
@@ -98,16 +105,12 @@ export function useBattle({ carousel, onFinished, onRivalGone }: BattleOptions) 
       return;
     }
     record.value = stored;
-    avatar1.value = stored.headImageUrl1;
-    name1.value = stored.userName1;
-    avatar2.value = stored.headImageUrl2;
-    name2.value = stored.userName2;
-    try {
-      await hub.start();
-    } catch (error) {
-      log('ShowdownMainPage battle hub not opened', error);
-      return;
-    }
+    players.value = [
+      { avatar: stored.headImageUrl1, name: stored.userName1 },
+      { avatar: stored.headImageUrl2, name: stored.userName2 },
+    ];
+    const opened = await callService('ShowdownMainPage battle hub not opened', () => hub.start());
+    if (opened.kind === 'failed') return;
     questions.value = battleQuestionIds(stored.questionIds).map((id) => createLazyQuestion(id));
     const first = questions.value[0];
     if (first !== undefined) await loadQuestionById(first.id);
@@ -178,11 +181,7 @@ export function useBattle({ carousel, onFinished, onRivalGone }: BattleOptions) 
   }
 
   async function stopHub(): Promise<void> {
-    try {
-      await hub.stop();
-    } catch (error) {
-      log('ShowdownMainPage stop failed', error);
-    }
+    await callService('ShowdownMainPage stop failed', () => hub.stop());
   }
 
   async function onRivalDisconnect(): Promise<void> {
@@ -211,10 +210,7 @@ export function useBattle({ carousel, onFinished, onRivalGone }: BattleOptions) 
   void startBattle();
 
   return {
-    avatar1,
-    avatar2,
-    name1,
-    name2,
+    players,
     questions,
     footerText,
     rivalChoice,

@@ -1,6 +1,7 @@
 /** Matching: waiting on the matching hub for an opponent, until the hub pairs the user. */
 import { onBeforeMount, onBeforeUnmount, ref } from 'vue';
 import { onIonViewWillLeave } from '@ionic/vue';
+import { callService } from '@/api/serviceData';
 import { log } from '@/platform/log';
 import { useSessionStore } from '@/state/session';
 import { useShowdownStore, type ShowdownData } from '@/state/showdown';
@@ -39,22 +40,14 @@ export function useMatching(onMatched: () => void) {
   async function doStartQueue(): Promise<void> {
     log('doStartQueue');
     state.value = 'matching';
-    try {
-      await hub.start();
-    } catch (error) {
-      // Nothing is shown: the button stops the attempt.
-      log('doStartQueue failed', error);
-    }
+    // A connection that cannot be opened shows nothing: the button stops the attempt.
+    await callService('doStartQueue failed', () => hub.start());
   }
 
   async function doStopQuele(): Promise<void> {
     log('doStopQuele');
     state.value = 'idle';
-    try {
-      await hub.stop();
-    } catch (error) {
-      log('doStopQuele failed', error);
-    }
+    await callService('doStopQuele failed', () => hub.stop());
   }
 
   async function onSuccess(event: ShowdownEvent): Promise<void> {
