@@ -1,9 +1,15 @@
-/** The points screens: the ranking with the own place, and the head of the points record. */
+/** The points screens: the ranking with the own place, the points record, the wrong answers. */
 import { computed } from 'vue';
-import { getIntegralRanking, getIntegralTypeTotal } from '@/api/operations';
+import {
+  getErrorQuestion,
+  getIntegralRanking,
+  getIntegralRecord,
+  getIntegralTypeTotal,
+} from '@/api/operations';
 import { useServiceData, type ServiceData } from '@/api/serviceData';
-import type { RankingPeriod } from '@/api/types';
+import type { IntegralRecord, RankingPeriod, WrongAnswerRow } from '@/api/types';
 import { unwrap, unwrapList } from '@/api/unwrap';
+import { usePagedList } from '@/lists/pagedList';
 import { log } from '@/platform/log';
 import { useOwnFigures } from './ownFigures';
 
@@ -42,10 +48,10 @@ export interface CardKind {
 }
 
 /**
- * The record's head: the own figures, then the totals per kind, which wait for the figures. A
- * kind the next reply leaves out keeps its total.
+ * The points record: its head (the own figures, then the totals per kind, which wait for the
+ * figures) over the records themselves. A kind the next reply leaves out keeps its total.
  */
-export function usePointsHead(kinds: readonly CardKind[]) {
+export function usePointsRecord(kinds: readonly CardKind[]) {
   const own = useOwnFigures();
   const kindTotals = computed(() => totals.data.value ?? kinds.map(() => 0));
   const totals: ServiceData<number[], []> = useServiceData({
@@ -63,10 +69,33 @@ export function usePointsHead(kinds: readonly CardKind[]) {
   });
 
   /** True when every request got its reply. */
-  async function load(): Promise<boolean> {
+  async function loadHead(): Promise<boolean> {
     if ((await own.load()).kind === 'failed') return false;
     return (await totals.load()).kind !== 'failed';
   }
 
-  return { own, kindTotals, load };
+  const list = usePagedList<IntegralRecord>({
+    fetchPage: (page, size) => getIntegralRecord(page, size),
+    endRule: 'emptyPage',
+    beforeRefresh: async () => {
+      await loadHead();
+    },
+  });
+
+  /** One sequence: a failed head leaves the record unloaded until a refresh. */
+  async function open(): Promise<void> {
+    if (await loadHead()) await list.load(true);
+  }
+
+  return { own, kindTotals, list, open };
+}
+
+/** The answers the user got wrong, a page at a time. */
+export function useWrongAnswers() {
+  const list = usePagedList<WrongAnswerRow>({
+    fetchPage: (page, size) => getErrorQuestion(page, size),
+    endRule: 'emptyPage',
+  });
+  void list.load(false);
+  return list;
 }
