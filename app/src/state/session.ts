@@ -3,7 +3,7 @@
  * which outlives a sign-in. Local storage keeps them under the keys and in the formats earlier
  * builds wrote, so a phone signed in before an update stays signed in.
  */
-import { computed, ref } from 'vue';
+import { computed, onScopeDispose, ref } from 'vue';
 import { defineStore } from 'pinia';
 import type { UserInfo } from '@/api/types';
 import { storage } from '@/platform/storage';
@@ -83,12 +83,14 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   // Another window of the application may sign in or out; it shares the storage, so follow it.
-  window.addEventListener('storage', (event) => {
+  function followOtherWindow(event: StorageEvent): void {
     if (event.key !== null && !SESSION_KEYS.includes(event.key)) return;
     token.value = storage.get(TOKEN_KEY);
     userInfo.value = readUserInfo();
     agreementAccepted.value = readAgreementAccepted();
-  });
+  }
+  window.addEventListener('storage', followOtherWindow);
+  onScopeDispose(() => window.removeEventListener('storage', followOtherWindow));
 
   return {
     token,
