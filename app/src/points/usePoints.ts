@@ -11,7 +11,7 @@ import type { IntegralRecord, RankingPeriod, WrongAnswerRow } from '@/api/types'
 import { unwrap, unwrapList } from '@/api/unwrap';
 import { usePagedList } from '@/lists/pagedList';
 import { log } from '@/platform/log';
-import { useOwnFigures } from './ownFigures';
+import { useOwnFigures } from './useOwnFigures';
 
 const RANKING_SIZE = 15;
 
