@@ -78,6 +78,25 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The transport and the question engine are handed the sign-in; the shared layers below the
+    // features never read the stores themselves, so api and state cannot import each other.
+    files: ['app/src/{api,quiz,lists,platform}/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^@/state(?:/|$)',
+              message: 'Hand this layer what it needs from the stores instead of importing them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   ...serviceLayers({
     // The service's dependencies point down: http on top, the showdown over the hub's
     // transport, use cases, then rules, store and adapters. Each folder names those above it.

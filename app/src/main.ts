@@ -1,9 +1,10 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
-import { onSignInLost } from '@/api/requestNew';
+import { connectSession } from '@/api/transport';
 import App from '@/app/App.vue';
 import { router } from '@/app/router';
+import { useSessionStore } from '@/state/session';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -15,15 +16,18 @@ import '@ionic/vue/css/display.css';
 import '@/theme/variables.css';
 import '@/theme/controls.css';
 
+const pinia = createPinia();
 const app = createApp(App)
-  .use(createPinia())
+  .use(pinia)
   // The phone's back button reaches the screens through Ionic's handler chain; in a browser
   // the same chain answers a "backbutton" event on the document.
   .use(IonicVue, { mode: 'md', hardwareBackButton: true })
   .use(router);
 
-onSignInLost(() => {
-  void router.replace('/login2');
+const session = useSessionStore(pinia);
+connectSession({
+  token: () => session.token,
+  signInLost: () => void router.replace('/login2'),
 });
 
 void router.isReady().then(() => app.mount('#app'));

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type * as Ionic from '@ionic/vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue, modalController } from '@ionic/vue';
-import { getUserHeadImages } from '@/api/apiNew';
+import { getUserHeadImages } from '@/api/operations';
 import { setLogSink } from '@/platform/log';
 import EditPhotoModal from './EditPhotoModal.vue';
 
@@ -10,7 +10,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
   ...(await importOriginal<typeof Ionic>()),
   modalController: { dismiss: vi.fn(async () => true) },
 }));
-vi.mock('@/api/apiNew', () => ({ getUserHeadImages: vi.fn() }));
+vi.mock('@/api/operations', () => ({ getUserHeadImages: vi.fn() }));
 
 afterEach(() => {
   setLogSink();

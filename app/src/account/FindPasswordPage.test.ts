@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { forgotPassword } from '@/api/apiNew';
+import { forgotPassword } from '@/api/operations';
 import { setLogSink } from '@/platform/log';
 import { toast } from '@/platform/ui';
 import FindPasswordPage from './FindPasswordPage.vue';
 import { mountScreens } from '@/testing/mountScreens';
 
-vi.mock('@/api/apiNew', () => ({ forgotPassword: vi.fn() }));
+vi.mock('@/api/operations', () => ({ forgotPassword: vi.fn() }));
 vi.mock('@/platform/ui', () => ({
   toast: { show: vi.fn(), success: vi.fn(), fail: vi.fn(), loading: vi.fn(async () => undefined) },
 }));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Ionic from '@ionic/vue';
 import { flushPromises } from '@vue/test-utils';
 import { actionSheetController, modalController } from '@ionic/vue';
-import { getUserInfo, updateUserInfo } from '@/api/apiNew';
+import { getUserInfo, updateUserInfo } from '@/api/operations';
 import type { UpdateUserInfoBody, UserProfile } from '@/api/types';
 import { setLogSink } from '@/platform/log';
 import EditDateModal from './EditDateModal.vue';
@@ -15,7 +15,7 @@ vi.mock('@ionic/vue', async (importOriginal) => ({
   modalController: { create: vi.fn(), dismiss: vi.fn() },
   actionSheetController: { create: vi.fn() },
 }));
-vi.mock('@/api/apiNew', () => ({
+vi.mock('@/api/operations', () => ({
   getUserInfo: vi.fn(),
   updateUserInfo: vi.fn(),
   editPass: vi.fn(),

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getUserInfo } from '@/api/apiNew';
+import { getUserInfo } from '@/api/operations';
 import { setLogSink } from '@/platform/log';
 import MyPage from './MyPage.vue';
 import { mountScreens } from '@/testing/mountScreens';
 
-vi.mock('@/api/apiNew', () => ({ getUserInfo: vi.fn() }));
+vi.mock('@/api/operations', () => ({ getUserInfo: vi.fn() }));
 
 beforeEach(() => setLogSink(() => undefined));
 afterEach(() => {

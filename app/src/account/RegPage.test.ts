@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { getVierificationCodeApp, register } from '@/api/apiNew';
+import { getVierificationCodeApp, register } from '@/api/operations';
 import { setLogSink } from '@/platform/log';
 import { toast } from '@/platform/ui';
 import RegPage from './RegPage.vue';
 import { mountScreens } from '@/testing/mountScreens';
 
-vi.mock('@/api/apiNew', () => ({ getVierificationCodeApp: vi.fn(), register: vi.fn() }));
+vi.mock('@/api/operations', () => ({ getVierificationCodeApp: vi.fn(), register: vi.fn() }));
 vi.mock('@/platform/ui', () => ({
   toast: { show: vi.fn(), success: vi.fn(), fail: vi.fn(), loading: vi.fn(async () => undefined) },
   withLoading: vi.fn((_text: string, load: () => Promise<unknown>) => load()),

@@ -1,4 +1,4 @@
-import { serviceBaseAddress } from './requestNew';
+import { serviceBaseAddress } from './transport';
 
 /**
  * The address of a picture the service names by a path ("/touxiang/3.png"). Covers, ranking

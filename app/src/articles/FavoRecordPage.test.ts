@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { getLike, likeArticle } from '@/api/apiNew';
+import { getLike, likeArticle } from '@/api/operations';
 import type { ArticleRecord } from '@/api/types';
 import { setLogSink } from '@/platform/log';
 import { mountScreens } from '@/testing/mountScreens';
 import FavoRecordPage from './FavoRecordPage.vue';
 
-vi.mock('@/api/apiNew', () => ({ getLike: vi.fn(), likeArticle: vi.fn() }));
+vi.mock('@/api/operations', () => ({ getLike: vi.fn(), likeArticle: vi.fn() }));
 
 const favourite = (id: number): ArticleRecord => ({
   id,

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { getArticleCategory, getArticlePage, getUserInfo } from '@/api/apiNew';
+import { getArticleCategory, getArticlePage, getUserInfo } from '@/api/operations';
 import type { ArticleRecord, PageData, ServiceReply } from '@/api/types';
 import { setLogSink } from '@/platform/log';
 import { deferred } from '@/testing/deferred';
 import { fireIonEvent, mountScreens } from '@/testing/mountScreens';
 import HomeTagPage from './HomeTagPage.vue';
 
-vi.mock('@/api/apiNew', () => ({
+vi.mock('@/api/operations', () => ({
   getArticleCategory: vi.fn(),
   getArticlePage: vi.fn(),
   getUserInfo: vi.fn(),

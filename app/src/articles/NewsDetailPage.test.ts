@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { getArticleById, likeArticle } from '@/api/apiNew';
+import { getArticleById, likeArticle } from '@/api/operations';
 import type { ArticleRecord, ServiceReply } from '@/api/types';
 import { setLogSink } from '@/platform/log';
-import { setStoredUserInfo } from '@/state/utils';
+import { useSessionStore } from '@/state/session';
 import { deferred } from '@/testing/deferred';
 import { mountScreens } from '@/testing/mountScreens';
 import NewsDetailPage from './NewsDetailPage.vue';
 
-vi.mock('@/api/apiNew', () => ({ getArticleById: vi.fn(), likeArticle: vi.fn() }));
+vi.mock('@/api/operations', () => ({ getArticleById: vi.fn(), likeArticle: vi.fn() }));
 
 function fullArticle(overrides: Partial<ArticleRecord> = {}): ArticleRecord {
   return {
@@ -28,7 +28,7 @@ function fullArticle(overrides: Partial<ArticleRecord> = {}): ArticleRecord {
 
 beforeEach(() => {
   setLogSink(() => undefined);
-  setStoredUserInfo({ userId: 5, nickName: '小明' });
+  useSessionStore().signIn({ userId: 5, nickName: '小明' });
   vi.mocked(getArticleById).mockResolvedValue({ status: true, data: fullArticle() });
   vi.mocked(likeArticle).mockResolvedValue({ status: true, data: true });
 });
@@ -118,8 +118,8 @@ describe('NewsDetailPage', () => {
   });
 
   it.each<[string, () => void]>([
-    ['no stored user', () => setStoredUserInfo(null)],
-    ['a user id of 0', () => setStoredUserInfo({ userId: 0 })],
+    ['no stored user', () => useSessionStore().signOut()],
+    ['a user id of 0', () => useSessionStore().signIn({ userId: 0 })],
     ['a refused article', () => vi.mocked(getArticleById).mockResolvedValue({ status: false })],
     ['a failed request', () => vi.mocked(getArticleById).mockRejectedValue(new Error('offline'))],
   ])('keeps the placeholder and the counts of 1 with %s', async (_case, arrange) => {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { getSearchArticlePage } from '@/api/apiNew';
+import { getSearchArticlePage } from '@/api/operations';
 import type { ArticleRecord, PageData, ServiceReply } from '@/api/types';
 import { setLogSink } from '@/platform/log';
 import { deferred } from '@/testing/deferred';
 import { fireIonEvent, mountScreens } from '@/testing/mountScreens';
 import SearchResultPage from './SearchResultPage.vue';
 
-vi.mock('@/api/apiNew', () => ({ getSearchArticlePage: vi.fn() }));
+vi.mock('@/api/operations', () => ({ getSearchArticlePage: vi.fn() }));
 
 let logLines: string[];
 

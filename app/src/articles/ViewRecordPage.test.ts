@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { getBrowsePage } from '@/api/apiNew';
+import { getBrowsePage } from '@/api/operations';
 import { setLogSink } from '@/platform/log';
 import { mountScreens } from '@/testing/mountScreens';
 import ViewRecordPage from './ViewRecordPage.vue';
 
-vi.mock('@/api/apiNew', () => ({ getBrowsePage: vi.fn() }));
+vi.mock('@/api/operations', () => ({ getBrowsePage: vi.fn() }));
 
 beforeEach(() => setLogSink(() => undefined));
 afterEach(() => {

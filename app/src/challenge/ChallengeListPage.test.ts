@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { getUserLevel } from '@/api/apiNew';
+import { getUserLevel } from '@/api/operations';
 import type { UserLevel } from '@/api/types';
 import { setLogSink } from '@/platform/log';
 import { toast } from '@/platform/ui';
 import { mountScreens } from '@/testing/mountScreens';
 import ChallengeListPage from './ChallengeListPage.vue';
 
-vi.mock('@/api/apiNew', () => ({ getUserLevel: vi.fn() }));
+vi.mock('@/api/operations', () => ({ getUserLevel: vi.fn() }));
 vi.mock('@/platform/ui', () => ({
   toast: { show: vi.fn(async () => undefined) },
   withLoading: <T>(_text: string, load: () => Promise<T>) => load(),

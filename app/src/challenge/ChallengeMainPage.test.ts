@@ -30,7 +30,7 @@ const fakes = vi.hoisted(() => ({
   back: { priority: 0, handler: () => undefined as void, unregister: vi.fn() },
 }));
 
-vi.mock('@/api/apiNew', () => api);
+vi.mock('@/api/operations', () => api);
 vi.mock('vue-router', async (original) => ({
   ...(await original<typeof VueRouter>()),
   useRoute: () => fakes.route,

@@ -25,7 +25,7 @@ const fakes = vi.hoisted(() => ({
   countDown: undefined as unknown as DrivenCountDown,
 }));
 
-vi.mock('@/api/apiNew', () => api);
+vi.mock('@/api/operations', () => api);
 vi.mock('vue-router', async (original) => ({
   ...(await original<typeof VueRouter>()),
   useRoute: () => fakes.route,

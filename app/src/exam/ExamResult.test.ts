@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type * as ApiNew from '@/api/apiNew';
+import type * as Operations from '@/api/operations';
 import type * as VueRouter from 'vue-router';
 import type * as Ionic from '@ionic/vue';
 import { IonicVue } from '@ionic/vue';
@@ -14,8 +14,8 @@ const fakes = vi.hoisted(() => ({
   router: undefined as unknown as ReturnType<typeof createFakeRouter>,
 }));
 
-vi.mock('@/api/apiNew', async (original) => ({
-  toServiceTime: (await original<typeof ApiNew>()).toServiceTime,
+vi.mock('@/api/operations', async (original) => ({
+  toServiceTime: (await original<typeof Operations>()).toServiceTime,
   ...api,
 }));
 vi.mock('vue-router', async (original) => ({

@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import type { PageData, ServiceReply } from '@/api/types';
+import { isGranted } from '@/api/unwrap';
 import { log } from '@/platform/log';
 
 /** Every paged screen asks for pages of this size. */
@@ -93,7 +94,7 @@ export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row
     try {
       const reply = await options.fetchPage(asked, PAGE_SIZE);
       if (startedIn !== generation) return;
-      if (reply.status !== true || reply.data === undefined || reply.data === null) return;
+      if (!isGranted(reply)) return;
       const received = Array.isArray(reply.data.rows) ? reply.data.rows : [];
       if (reset) rows.value = [];
       if (received.length > 0) {

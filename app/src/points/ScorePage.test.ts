@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { getIntegralRanking, getUserInfo } from '@/api/apiNew';
+import { getIntegralRanking, getUserInfo } from '@/api/operations';
 import type { Ranking, RankingRow, ServiceReply } from '@/api/types';
 import { setLogSink } from '@/platform/log';
 import { deferred } from '@/testing/deferred';
 import { mountScreens } from '@/testing/mountScreens';
 import ScorePage from './ScorePage.vue';
 
-vi.mock('@/api/apiNew', () => ({ getIntegralRanking: vi.fn(), getUserInfo: vi.fn() }));
+vi.mock('@/api/operations', () => ({ getIntegralRanking: vi.fn(), getUserInfo: vi.fn() }));
 
 const origin = window.location.origin;
 let logLines: string[];

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { getIntegralRecord, getIntegralTypeTotal, getUserInfo } from '@/api/apiNew';
+import { getIntegralRecord, getIntegralTypeTotal, getUserInfo } from '@/api/operations';
 import { setLogSink } from '@/platform/log';
 import { fireIonEvent, mountScreens } from '@/testing/mountScreens';
 import ScorePageRecordPage from './ScorePageRecordPage.vue';
 
-vi.mock('@/api/apiNew', () => ({
+vi.mock('@/api/operations', () => ({
   getIntegralRecord: vi.fn(),
   getIntegralTypeTotal: vi.fn(),
   getUserInfo: vi.fn(),

@@ -4,7 +4,7 @@ import { IonicVue } from '@ionic/vue';
 import { h, nextTick } from 'vue';
 import type { Swiper } from 'swiper/types';
 import type { QuestionCarouselHandle } from './carousel';
-import { createQuestion, type QuizQuestion } from './Common';
+import { createQuestion, type QuizQuestion } from './engine';
 import QuestionCarousel from './QuestionCarousel.vue';
 import QuestionPage from './QuestionPage.vue';
 

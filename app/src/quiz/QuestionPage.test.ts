@@ -11,7 +11,7 @@ import {
   onUserChoose,
   type QuizMode,
   type QuizQuestion,
-} from './Common';
+} from './engine';
 import QuestionPage from './QuestionPage.vue';
 
 function record(overrides: Partial<QuestionRecord> = {}): QuestionRecord {

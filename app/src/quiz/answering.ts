@@ -1,5 +1,5 @@
 /**
- * The answer handlers of the quiz screens, on top of the answer flow of `Common`: what a screen
+ * The answer handlers of the quiz screens, on top of the answer flow of the engine: what a screen
  * runs when an option is tapped or "确认" is pressed, and the counts it shows.
  */
 import { nextTick, ref, type Ref } from 'vue';
@@ -8,13 +8,14 @@ import {
   answerAttempted,
   answerConfirm,
   answerTap,
+  questionId,
   rightCount as countRight,
   wrongCount as countWrong,
   type AnswerFlowOptions,
   type AnswerOption,
   type AnswerOutcome,
   type QuizQuestion,
-} from './Common';
+} from './engine';
 
 /** The right and wrong counts of a play, recounted when the screen says so. */
 export function useAnswerCounts(questions: () => readonly QuizQuestion[] | undefined) {
@@ -30,12 +31,32 @@ export function useAnswerCounts(questions: () => readonly QuizQuestion[] | undef
 
 export type AnswerStep = 'tap' | 'confirm';
 
+/** How a screen's handlers write their lines: the handler's name, then these details. */
+export interface AnswerLogLines {
+  details(question: QuizQuestion, option?: AnswerOption): unknown[];
+  /** The line of a marking call that failed. */
+  failure(operation: string): string;
+}
+
+const PLAIN_LINES: AnswerLogLines = {
+  details: () => [],
+  failure: (operation) => `${operation} marking failed`,
+};
+
+/** The battle's lines name the question and the tapped option's letter. */
+export const DETAILED_LINES: AnswerLogLines = {
+  details: (question, option) =>
+    option === undefined ? [questionId(question)] : [questionId(question), option.symbol],
+  failure: (operation) => `${operation} failed`,
+};
+
 export interface AnswerHandlerOptions {
   flow: AnswerFlowOptions;
   /** Whether the screen takes this tap or "确认" now; one it refuses is dropped unlogged. */
   accepts?: (question: QuizQuestion, step: AnswerStep) => boolean;
   /** The screen's own follow-up once the flow has run without a failed marking call. */
   afterAnswer: (outcome: AnswerOutcome) => void | Promise<void>;
+  lines?: AnswerLogLines;
 }
 
 export interface AnswerHandlers {
@@ -51,14 +72,19 @@ export function createAnswerHandlers({
   flow,
   accepts = () => true,
   afterAnswer,
+  lines = PLAIN_LINES,
 }: AnswerHandlerOptions): AnswerHandlers {
-  async function answer(operation: string, step: () => Promise<AnswerOutcome>): Promise<void> {
-    log(operation);
+  async function answer(
+    operation: string,
+    details: unknown[],
+    step: () => Promise<AnswerOutcome>,
+  ): Promise<void> {
+    log(operation, ...details);
     let outcome: AnswerOutcome;
     try {
       outcome = await step();
     } catch (error) {
-      log(`${operation} marking failed`, error);
+      log(lines.failure(operation), error);
       return;
     }
     await afterAnswer(outcome);
@@ -66,11 +92,15 @@ export function createAnswerHandlers({
   return {
     async onAnswerOptionItemClick(question, option) {
       if (!accepts(question, 'tap')) return;
-      await answer('onAnswerOptionItemClick', () => answerTap(question, option, flow));
+      await answer('onAnswerOptionItemClick', lines.details(question, option), () =>
+        answerTap(question, option, flow),
+      );
     },
     async onQuestionAnswerConfirmClick(question) {
       if (!accepts(question, 'confirm')) return;
-      await answer('onQuestionAnswerConfirmClick', () => answerConfirm(question, flow));
+      await answer('onQuestionAnswerConfirmClick', lines.details(question), () =>
+        answerConfirm(question, flow),
+      );
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setStoredUserInfo } from '@/state/utils';
+import { useSessionStore } from '@/state/session';
 import { maskAccessToken, ShowdownHub, showdownHubAddress } from './ShowdownHub';
 
 describe('ShowdownHub', () => {
@@ -13,9 +13,10 @@ describe('ShowdownHub', () => {
   });
 
   it('fixes the address with the user stored when it is built', () => {
-    setStoredUserInfo({ userId: 8 });
+    const session = useSessionStore();
+    session.signIn({ userId: 8 });
     const hub = new ShowdownHub('fighting?userId=');
-    setStoredUserInfo({ userId: 9 });
+    session.signIn({ userId: 9 });
     expect(hub.address).toBe(`${window.location.origin}/fighting?userId=8`);
   });
 

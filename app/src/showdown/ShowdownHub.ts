@@ -11,28 +11,15 @@ import {
   type HubConnectionState,
   type ILogger,
 } from '@microsoft/signalr';
-import { serviceBaseAddress } from '@/api/requestNew';
+import { serviceBaseAddress } from '@/api/transport';
 import type { ServiceFields, UserInfo } from '@/api/types';
 import { log } from '@/platform/log';
-import { getStoredUserInfo, getToken } from '@/state/utils';
+import { useSessionStore } from '@/state/session';
 
 /** The matching hub pairs waiting users; the battle hub carries a running battle. */
 export type ShowdownHubPath = 'battle?userId=' | 'fighting?userId=';
 export const MATCHING_HUB: ShowdownHubPath = 'battle?userId=';
 export const BATTLE_HUB: ShowdownHubPath = 'fighting?userId=';
-
-/** The battle record of "Success"; kept whole, unread fields included. */
-export interface ShowdownData extends ServiceFields {
-  battleId: number;
-  /** The question ids in play order, separated by commas. */
-  questionIds: string;
-  userId1?: unknown;
-  userId2?: unknown;
-  userName1: string;
-  userName2: string;
-  headImageUrl1: string;
-  headImageUrl2: string;
-}
 
 /** The one argument of every hub event. */
 export interface ShowdownEvent extends ServiceFields {
@@ -43,10 +30,10 @@ export interface ShowdownEvent extends ServiceFields {
 
 export type ShowdownEventHandler = (event: ShowdownEvent) => void;
 
-/** The hub address: the base address, the hub path, then the stored user's id (0 without one). */
+/** The hub address: the base address, the hub path, then the user's id (0 without one). */
 export function showdownHubAddress(
   path: ShowdownHubPath,
-  userInfo: UserInfo | null = getStoredUserInfo(),
+  userInfo: UserInfo | null,
   baseAddress: string = serviceBaseAddress,
 ): string {
   const userId = typeof userInfo?.userId === 'number' ? userInfo.userId : 0;
@@ -66,6 +53,7 @@ const hubLogger: ILogger = {
 };
 
 export interface ShowdownHubOptions {
+  /** The user the address names; the session's unless given. */
   userInfo?: UserInfo | null;
   baseAddress?: string;
 }
@@ -77,9 +65,10 @@ export class ShowdownHub {
   private stopping: Promise<void> = Promise.resolve();
 
   constructor(path: ShowdownHubPath, options: ShowdownHubOptions = {}) {
+    const session = useSessionStore();
     this.address = showdownHubAddress(
       path,
-      options.userInfo === undefined ? getStoredUserInfo() : options.userInfo,
+      options.userInfo === undefined ? session.userInfo : options.userInfo,
       options.baseAddress ?? serviceBaseAddress,
     );
     this.connection = new HubConnectionBuilder()
@@ -87,7 +76,7 @@ export class ShowdownHub {
         transport: HttpTransportType.WebSockets,
         skipNegotiation: true,
         // Asked again at every (re)connect, so the current token is sent.
-        accessTokenFactory: () => getToken() ?? '',
+        accessTokenFactory: () => session.token ?? '',
       })
       .withHubProtocol(new JsonHubProtocol())
       .withAutomaticReconnect()

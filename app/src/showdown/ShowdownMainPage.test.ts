@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { Swiper } from 'swiper/types';
 import type { AnswerBody, QuestionRecord } from '@/api/types';
-import { checkBattleAnswer, getQuestionOneBy } from '@/api/apiNew';
+import { checkBattleAnswer, getQuestionOneBy } from '@/api/operations';
 import { setLogSink } from '@/platform/log';
 import { showAlert } from '@/platform/ui';
-import { setStoredUserInfo } from '@/state/utils';
+import { useSessionStore } from '@/state/session';
 import type * as HubModule from './ShowdownHub';
 import { BATTLE_RECORD } from './testing/battleRecord';
 import { FakeShowdownHub } from './testing/fakeHub';
@@ -16,7 +16,7 @@ vi.mock('./ShowdownHub', async (importOriginal) => ({
   ...(await importOriginal<typeof HubModule>()),
   ShowdownHub: FakeShowdownHub,
 }));
-vi.mock('@/api/apiNew', () => ({ getQuestionOneBy: vi.fn(), checkBattleAnswer: vi.fn() }));
+vi.mock('@/api/operations', () => ({ getQuestionOneBy: vi.fn(), checkBattleAnswer: vi.fn() }));
 vi.mock('@/platform/ui', () => ({ showAlert: vi.fn(async () => 'confirm') }));
 
 const record = BATTLE_RECORD;
@@ -74,7 +74,7 @@ beforeEach(() => {
   }));
   vi.mocked(checkBattleAnswer).mockImplementation(async (body) => verdictFor(body));
   vi.mocked(showAlert).mockClear();
-  setStoredUserInfo({ userId: 5, nickName: '李华' });
+  useSessionStore().signIn({ userId: 5, nickName: '李华' });
   window.localStorage.setItem('showdownData', JSON.stringify(record));
 });
 afterEach(() => {

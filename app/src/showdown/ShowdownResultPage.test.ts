@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { overBattle } from '@/api/apiNew';
+import { overBattle } from '@/api/operations';
 import { setLogSink } from '@/platform/log';
 import { withLoading } from '@/platform/ui';
 import { mountScreens } from '@/testing/mountScreens';
 import ShowdownResultPage from './ShowdownResultPage.vue';
 
-vi.mock('@/api/apiNew', () => ({ overBattle: vi.fn() }));
+vi.mock('@/api/operations', () => ({ overBattle: vi.fn() }));
 vi.mock('@/platform/ui', () => ({
   withLoading: vi.fn(async (_text: string, load: () => Promise<unknown>) => load()),
 }));

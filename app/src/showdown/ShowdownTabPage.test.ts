@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { setActivePinia } from 'pinia';
 import { setLogSink } from '@/platform/log';
 import { useShowdownStore } from '@/state/showdown';
-import { setStoredUserInfo } from '@/state/utils';
+import { useSessionStore } from '@/state/session';
 import type * as HubModule from './ShowdownHub';
 import { BATTLE_RECORD } from './testing/battleRecord';
 import { FakeShowdownHub } from './testing/fakeHub';
@@ -40,7 +40,7 @@ afterEach(() => {
 
 describe('ShowdownTabPage', () => {
   it('shows the stored user and a waiting seat for the opponent, on the matching hub', async () => {
-    setStoredUserInfo({ userId: 5, nickName: '李华', img: '/touxiang/2.png' });
+    useSessionStore().signIn({ userId: 5, nickName: '李华', img: '/touxiang/2.png' });
     const { page, status, button, hub } = await openTab();
     expect(hub.path).toBe('battle?userId=');
     expect(
@@ -61,7 +61,7 @@ describe('ShowdownTabPage', () => {
   });
 
   it('shows the stored record as it is, an empty nickname and avatar included', async () => {
-    setStoredUserInfo({ userId: 5, nickName: '', img: '' });
+    useSessionStore().signIn({ userId: 5, nickName: '', img: '' });
     const { page } = await openTab();
     expect(page().get('[data-test=showdown-own-name]').text()).toBe('');
     expect(page().findAll('.avatar')).toHaveLength(0);

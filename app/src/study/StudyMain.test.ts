@@ -13,7 +13,7 @@ const api = vi.hoisted(() => ({
   checkAnswer: vi.fn(),
   runthrough: vi.fn(),
 }));
-vi.mock('@/api/apiNew', () => api);
+vi.mock('@/api/operations', () => api);
 vi.mock('@/platform/ui', () => ({
   withLoading: (_text: string, load: () => Promise<unknown>) => load(),
 }));

@@ -6,7 +6,6 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { log } from '@/platform/log';
-import { getToken } from '@/state/utils';
 import { MASK, maskSecrets } from './logMasking';
 import {
   isSignInLostErrorBody,
@@ -48,10 +47,16 @@ export interface Transport {
   post<T = unknown>(path: string, body: object): Promise<ServiceReply<T>>;
 }
 
-export interface TransportOptions {
-  baseAddress: string;
+/** What the transport knows of the sign-in; it is handed these rather than reading the state. */
+export interface SessionHooks {
+  /** The token sent with every call, read afresh for each; none when null or empty. */
+  token: () => string | null;
   /** Called once for every reply that says the sign-in is no longer valid. */
   signInLost: () => void;
+}
+
+export interface TransportOptions extends SessionHooks {
+  baseAddress: string;
   timeoutMs?: number;
   /** Tests only: happy-dom's XMLHttpRequest ignores time limits, Node's HTTP client does not. */
   adapter?: AxiosRequestConfig['adapter'];
@@ -91,10 +96,10 @@ function issueSignInLoss(signInLost: () => void): void {
   }
 }
 
-function installHooks(client: AxiosInstance, signInLost: () => void): void {
+function installHooks(client: AxiosInstance, { token: readToken, signInLost }: SessionHooks): void {
   client.interceptors.request.use((config) => {
     try {
-      const token = getToken();
+      const token = readToken();
       if (typeof token === 'string' && token !== '') config.headers.set('Authorization', token);
       log('REQ', ...requestLine(config));
       return config;
@@ -136,7 +141,7 @@ export function createTransport(options: TransportOptions): Transport {
     transformResponse: [parseReplyText],
     ...(options.adapter === undefined ? {} : { adapter: options.adapter }),
   });
-  installHooks(client, options.signInLost);
+  installHooks(client, options);
 
   return {
     baseAddress,
@@ -151,19 +156,23 @@ export function createTransport(options: TransportOptions): Transport {
   };
 }
 
-let signInLostHandler: (() => void) | undefined;
+let connected: SessionHooks | undefined;
 
-/** Sets what happens when the service says the sign-in is gone (start-up: go to the login screen). */
-export function onSignInLost(handler: () => void): () => void {
-  signInLostHandler = handler;
+/**
+ * Hands the module-level transport the sign-in (start-up: the session store's token, and the
+ * way to the login screen). Until then calls go without a token; the result disconnects.
+ */
+export function connectSession(hooks: SessionHooks): () => void {
+  connected = hooks;
   return () => {
-    if (signInLostHandler === handler) signInLostHandler = undefined;
+    if (connected === hooks) connected = undefined;
   };
 }
 
 const defaultTransport = createTransport({
   baseAddress: serviceBaseAddress,
-  signInLost: () => signInLostHandler?.(),
+  token: () => connected?.token() ?? null,
+  signInLost: () => connected?.signInLost(),
 });
 
 export function get<T = unknown>(path: string): Promise<ServiceReply<T>> {

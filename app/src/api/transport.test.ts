@@ -1,15 +1,20 @@
 import { AxiosError } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '@/platform/log';
-import { storage } from '@/platform/storage';
-import { setToken } from '@/state/utils';
-import { createTransport, resolveServiceBase, type Transport } from './requestNew';
+import { useSessionStore, type SessionStore } from '@/state/session';
+import { createTransport, resolveServiceBase, type Transport } from './transport';
 import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
 
 let server: RecordingServer;
 let logLines: string[];
 let signInLost: ReturnType<typeof vi.fn<() => void>>;
 let transport: Transport;
+let session: SessionStore;
+
+/** A sign-in whose record holds this token, as after a login. */
+function setToken(token: string): void {
+  session.signIn({ token });
+}
 
 beforeAll(async () => {
   server = await startRecordingServer();
@@ -23,7 +28,13 @@ beforeEach(() => {
   logLines = [];
   setLogSink((line) => logLines.push(line));
   signInLost = vi.fn<() => void>();
-  transport = createTransport({ baseAddress: server.baseAddress, signInLost });
+  // Wired to the session store as the application wires the module-level transport.
+  session = useSessionStore();
+  transport = createTransport({
+    baseAddress: server.baseAddress,
+    token: () => session.token,
+    signInLost,
+  });
 });
 
 afterEach(() => {
@@ -64,14 +75,16 @@ describe('addresses', () => {
     ['base with "/", path without "/"', '', 'mapi/getExam'],
   ])('joins with exactly one "/": %s', async (_case, baseForm, path) => {
     const base = baseForm === 'strip' ? server.baseAddress.slice(0, -1) : server.baseAddress;
-    await createTransport({ baseAddress: `${base}`, signInLost }).get(path);
+    await createTransport({ baseAddress: `${base}`, token: () => null, signInLost }).get(path);
     expect(server.requests.map((request) => request.url)).toEqual(['/mapi/getExam']);
   });
 
   it('keeps a path under the base address', async () => {
-    await createTransport({ baseAddress: `${server.baseAddress}svc`, signInLost }).get(
-      '/mapi/getExam',
-    );
+    await createTransport({
+      baseAddress: `${server.baseAddress}svc`,
+      token: () => null,
+      signInLost,
+    }).get('/mapi/getExam');
     expect(server.requests[0]?.url).toBe('/svc/mapi/getExam');
   });
 });
@@ -79,7 +92,7 @@ describe('addresses', () => {
 describe('token header', () => {
   it('sends no Authorization header without a stored token', async () => {
     await transport.get('/mapi/getUserInfo');
-    window.localStorage.setItem('g_token', '');
+    session.$patch({ token: '' });
     await transport.get('/mapi/getUserInfo');
     expect(server.requests.map((request) => request.headers.authorization)).toEqual([
       undefined,
@@ -100,10 +113,14 @@ describe('token header', () => {
 
   it('fails the call with the preparation error and sends nothing', async () => {
     const broken = new Error('storage unavailable');
-    vi.spyOn(storage, 'get').mockImplementation(() => {
-      throw broken;
+    const unreadable = createTransport({
+      baseAddress: server.baseAddress,
+      token: () => {
+        throw broken;
+      },
+      signInLost,
     });
-    await expect(transport.get('/mapi/getUserInfo')).rejects.toBe(broken);
+    await expect(unreadable.get('/mapi/getUserInfo')).rejects.toBe(broken);
     expect(server.requests).toEqual([]);
     expect(logLines).toEqual(['REQ ERROR Error: storage unavailable']);
   });
@@ -165,6 +182,7 @@ describe('replies', () => {
   it('keeps going when the sign-in loss action itself fails', async () => {
     const failing = createTransport({
       baseAddress: server.baseAddress,
+      token: () => null,
       signInLost: () => {
         throw new Error('no router');
       },
@@ -199,6 +217,7 @@ describe('failures', () => {
     // happy-dom's XMLHttpRequest has no time limit; Node's HTTP client honours axios's.
     const impatient = createTransport({
       baseAddress: server.baseAddress,
+      token: () => null,
       signInLost,
       timeoutMs: 50,
       adapter: 'http',
@@ -213,6 +232,7 @@ describe('failures', () => {
     await closed.close();
     const unreachable = createTransport({
       baseAddress: closed.baseAddress,
+      token: () => null,
       signInLost,
       adapter: 'http',
     });

@@ -6,8 +6,8 @@
  * given, so a change made through a reactive proxy reaches the screen. No DOM, no Ionic.
  */
 import type { AnswerBody, AnswerVerdict, QuestionRecord, ServiceReply } from '@/api/types';
+import { isGranted } from '@/api/unwrap';
 import { log } from '@/platform/log';
-import { getStoredUserInfo } from '@/state/utils';
 
 /** Question kinds the service defines; any other `ques_type` is shown but cannot be answered. */
 export const SINGLE_CHOICE = 0;
@@ -76,6 +76,8 @@ export type CorrectVerdictHook = (question: QuizQuestion) => Promise<unknown> | 
 
 export interface MarkingOptions {
   mark: MarkAnswer;
+  /** Whether a user is signed in; without one, nothing is sent. */
+  signedIn: () => boolean;
   onCorrect?: CorrectVerdictHook;
 }
 
@@ -88,8 +90,8 @@ export interface AnswerFlowOptions extends MarkingOptions {
  * - `ignored`: nothing (the question is confirmed, its verdict is awaited, or nothing can be sent);
  * - `chosen`: only the choosing step ran, nothing was sent (a tap on a multiple-choice question,
  *   or on one of a type that cannot be answered);
- * - `unconfirmed`: the answer went through the flow but gave no usable verdict, or no user
- *   record is stored; the question can be answered again;
+ * - `unconfirmed`: the answer went through the flow but gave no usable verdict, or no user is
+ *   signed in; the question can be answered again;
  * - `confirmed`: marked and confirmed.
  * A marking call that fails rejects instead.
  */
@@ -233,12 +235,6 @@ export function onUserChoose(question: QuizQuestion, option: AnswerOption): void
   question.userAnswerSymbol = checkedOptions(question).map((each) => each.symbol);
 }
 
-function isUsableVerdict(
-  reply: ServiceReply<AnswerVerdict> | null | undefined,
-): reply is ServiceReply<AnswerVerdict> & { data: AnswerVerdict } {
-  return reply?.status === true && reply.data !== undefined && reply.data !== null;
-}
-
 /**
  * Sends the answer for marking: the tapped option for a single choice, the checked options when
  * `option` is omitted. Resolves true when a verdict was applied; rejects when the marking call
@@ -247,11 +243,11 @@ function isUsableVerdict(
 export async function updateQuestionAfterUserAnswer(
   question: QuizQuestion,
   option: AnswerOption | undefined,
-  { mark, onCorrect }: MarkingOptions,
+  { mark, signedIn, onCorrect }: MarkingOptions,
 ): Promise<boolean> {
   log('updateQuestionAfterUserAnswer', questionId(question));
   if (question.awaitingVerdict) return false;
-  if (getStoredUserInfo() === null) {
+  if (!signedIn()) {
     log('updateQuestionAfterUserAnswer', 'no user record, answer not sent');
     return false;
   }
@@ -263,7 +259,7 @@ export async function updateQuestionAfterUserAnswer(
   question.awaitingVerdict = true;
   try {
     const reply = await mark(body);
-    if (!isUsableVerdict(reply)) return false;
+    if (!isGranted(reply)) return false;
     await updateQuestionFromServer(question, reply.data, onCorrect);
     return true;
   } finally {

@@ -1,5 +1,5 @@
 import { withQuery, type QueryParameter } from './query';
-import { get, post, type Transport } from './requestNew';
+import { get, post, type Transport } from './transport';
 import type {
   AgreementText,
   AnswerBody,

@@ -21,7 +21,7 @@ import {
   type MarkAnswer,
   type Question,
   type QuizQuestion,
-} from './Common';
+} from './engine';
 
 function record(overrides: Partial<QuestionRecord> = {}): QuestionRecord {
   return {
@@ -64,8 +64,12 @@ function shown(question: QuizQuestion) {
   }));
 }
 
+// The engine is told whether a user is signed in; the tests sign in and out through this.
+let userSignedIn = true;
+const signedIn = () => userSignedIn;
+
 function signIn() {
-  window.localStorage.setItem('g_userinfo', JSON.stringify({ userId: 3, nickName: '子衿' }));
+  userSignedIn = true;
 }
 
 beforeEach(() => {
@@ -167,6 +171,7 @@ describe('choosing', () => {
 describe('answering', () => {
   const study = (mark: MarkAnswer, onCorrect?: () => Promise<unknown>): AnswerFlowOptions => ({
     mark,
+    signedIn,
     mode: 'study',
     onCorrect,
   });
@@ -175,7 +180,7 @@ describe('answering', () => {
     const question = createQuestion(record({ ques_option2: '' }));
     const mark = fakeMark({ status: true, data: verdict(true) });
 
-    expect(await answerTap(question, option(question, 'C'), { mark, mode: 'exam' })).toBe(
+    expect(await answerTap(question, option(question, 'C'), { mark, signedIn, mode: 'exam' })).toBe(
       'confirmed',
     );
     expect(mark).toHaveBeenCalledExactlyOnceWith({ answerList: ['大学'], questionId: 7 });
@@ -250,7 +255,7 @@ describe('answering', () => {
     async (mode, marks) => {
       const question = createQuestion(record());
       const mark = fakeMark({ status: true, data: verdict(false, { ques_answer4: '1' }) });
-      await answerTap(question, option(question, 'B'), { mark, mode });
+      await answerTap(question, option(question, 'B'), { mark, signedIn, mode });
       expect(shown(question)[1]).toMatchObject(marks);
       expect(shown(question)[3]).toMatchObject({ correct: false, error: false });
     },
@@ -260,7 +265,7 @@ describe('answering', () => {
     const lazy = createLazyQuestion(31);
     fillLazyQuestion(lazy, record({ id: 999 }));
     const mark = fakeMark({ status: true, data: verdict(false, { answer_description: '解' }) });
-    await answerTap(lazy, option(lazy, 'A'), { mark, mode: 'battle' });
+    await answerTap(lazy, option(lazy, 'A'), { mark, signedIn, mode: 'battle' });
     expect(mark.mock.calls[0]?.[0].questionId).toBe(31);
     expect(lazy.answerDescription).toBe('解');
     expect(lazy.rawData?.answer_description).toBe('');
@@ -273,11 +278,11 @@ describe('answering', () => {
   ])('a reply with %s leaves the question unconfirmed and answerable', async (_case, reply) => {
     const question = createQuestion(record());
     const mark = fakeMark(reply);
-    expect(await answerTap(question, option(question, 'A'), { mark, mode: 'exam' })).toBe(
+    expect(await answerTap(question, option(question, 'A'), { mark, signedIn, mode: 'exam' })).toBe(
       'unconfirmed',
     );
     expect(question).toMatchObject({ userConfirmed: false, serverResult: false });
-    expect(await answerTap(question, option(question, 'B'), { mark, mode: 'exam' })).toBe(
+    expect(await answerTap(question, option(question, 'B'), { mark, signedIn, mode: 'exam' })).toBe(
       'unconfirmed',
     );
     expect(mark).toHaveBeenCalledTimes(2);
@@ -322,19 +327,19 @@ describe('answering', () => {
     const single = createQuestion(record());
     const multi = createQuestion(record({ id: 8, ques_type: 1 }));
 
-    const first = answerTap(single, option(single, 'A'), { mark, mode: 'challenge' });
+    const first = answerTap(single, option(single, 'A'), { mark, signedIn, mode: 'challenge' });
     expect(single.awaitingVerdict).toBe(true);
-    expect(await answerTap(single, option(single, 'B'), { mark, mode: 'challenge' })).toBe(
-      'ignored',
-    );
+    expect(
+      await answerTap(single, option(single, 'B'), { mark, signedIn, mode: 'challenge' }),
+    ).toBe('ignored');
     expect(single.userAnswerSymbol).toEqual(['A']);
     answer({ status: true, data: verdict(true) });
     expect(await first).toBe('confirmed');
 
-    await answerTap(multi, option(multi, 'A'), { mark, mode: 'challenge' });
-    const confirming = answerConfirm(multi, { mark, mode: 'challenge' });
+    await answerTap(multi, option(multi, 'A'), { mark, signedIn, mode: 'challenge' });
+    const confirming = answerConfirm(multi, { mark, signedIn, mode: 'challenge' });
     expect(canConfirm(multi)).toBe(false);
-    expect(await answerConfirm(multi, { mark, mode: 'challenge' })).toBe('ignored');
+    expect(await answerConfirm(multi, { mark, signedIn, mode: 'challenge' })).toBe('ignored');
     onUserChoose(multi, option(multi, 'C'));
     answer({ status: true, data: verdict(true) });
     expect(await confirming).toBe('confirmed');
@@ -368,18 +373,22 @@ describe('answering', () => {
     expect(mark).not.toHaveBeenCalled();
   });
 
-  it('sends nothing without a stored user record; the choice stays and can be sent later', async () => {
-    window.localStorage.removeItem('g_userinfo');
+  it('sends nothing while no user is signed in; the choice stays and can be sent later', async () => {
+    userSignedIn = false;
     const question = createQuestion(record());
     const mark = fakeMark({ status: true, data: verdict(true) });
 
-    const outcome = await answerTap(question, option(question, 'B'), { mark, mode: 'exam' });
+    const outcome = await answerTap(question, option(question, 'B'), {
+      mark,
+      signedIn,
+      mode: 'exam',
+    });
     expect([outcome, answerAttempted(outcome)]).toEqual(['unconfirmed', true]);
     expect(mark).not.toHaveBeenCalled();
     expect(question).toMatchObject({ userConfirmed: false, userAnswerSymbol: ['B'] });
 
     signIn();
-    expect(await answerTap(question, option(question, 'B'), { mark, mode: 'exam' })).toBe(
+    expect(await answerTap(question, option(question, 'B'), { mark, signedIn, mode: 'exam' })).toBe(
       'confirmed',
     );
   });
@@ -389,11 +398,19 @@ describe('answering', () => {
     const selected = computed(() => question.userAnswerSymbol.join(''));
     const mark = fakeMark({ status: true, data: verdict(true) });
     const [first, , third] = question.chooseOptionList;
-    await answerTap(question, third as NonNullable<typeof third>, { mark, mode: 'study' });
-    await answerTap(question, first as NonNullable<typeof first>, { mark, mode: 'study' });
+    await answerTap(question, third as NonNullable<typeof third>, {
+      mark,
+      signedIn,
+      mode: 'study',
+    });
+    await answerTap(question, first as NonNullable<typeof first>, {
+      mark,
+      signedIn,
+      mode: 'study',
+    });
     expect(selected.value).toBe('AC');
     expect(canConfirm(question)).toBe(true);
-    await answerConfirm(question, { mark, mode: 'study' });
+    await answerConfirm(question, { mark, signedIn, mode: 'study' });
     expect(question.chooseOptionList.map((each) => each.shouldShowCorrect)).toEqual([
       true,
       false,
@@ -408,6 +425,7 @@ describe('answering', () => {
     const question = createQuestion(record());
     await answerTap(question, option(question, 'A'), {
       mark: fakeMark({ status: true, data: verdict(true) }),
+      signedIn,
       mode: 'exam',
     });
     expect(lines.map((line) => line.split(' ')[0])).toEqual([

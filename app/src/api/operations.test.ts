@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
-import type * as CatalogueModule from './apiNew';
+import type * as CatalogueModule from './operations';
 import type * as LogModule from '@/platform/log';
-import type * as TransportModule from './requestNew';
+import type * as TransportModule from './transport';
 
 let server: RecordingServer;
 let api: typeof CatalogueModule;
@@ -16,8 +16,8 @@ beforeAll(async () => {
   vi.stubEnv('VITE_SERVICE_BASE', server.baseAddress.slice(0, -1));
   vi.resetModules();
   logModule = await import('@/platform/log');
-  transport = await import('./requestNew');
-  api = await import('./apiNew');
+  transport = await import('./transport');
+  api = await import('./operations');
   logModule.setLogSink(() => undefined);
 });
 
@@ -330,7 +330,7 @@ describe('catalogue', () => {
 describe('module-level transport', () => {
   it('issues the registered sign-in loss action', async () => {
     const toLogin = vi.fn<() => void>();
-    const unregister = transport.onSignInLost(toLogin);
+    const unregister = transport.connectSession({ token: () => null, signInLost: toLogin });
     server.answerWith(() => ({ body: '{"status":false,"code":"A0200"}' }));
     await expect(api.getUserInfo()).resolves.toEqual({ status: false, code: 'A0200' });
     unregister();
