@@ -4,6 +4,7 @@ import type {
   QuestionRecord,
   WrongAnswerRecord,
 } from '@lumora/contract';
+import { escapeMarkup } from '../../rules/articleText';
 import { namedAnswer } from '../../rules/marking';
 import { wallTimeText } from '../../rules/timeText';
 import type { QuestionRow } from '../../store/tables/questions';
@@ -39,19 +40,6 @@ export function toMarkedQuestionRecord(row: QuestionRow): MarkedQuestionRecord {
 
 export function toAnswerVerdict(row: QuestionRow, isCorrect: boolean): AnswerVerdictRecord {
   return { isCorrect, question: toMarkedQuestionRecord(row) };
-}
-
-const MARKUP_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Plain text made safe to show as markup. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => MARKUP_ESCAPES[character] ?? character);
 }
 
 /** The answer as the user saw it: each option's letter in bold, then its text. */
