@@ -6,7 +6,6 @@ import { countQuestions, insertQuestions } from '../store/questions';
 import type { NewQuestion } from '../store/tables/questions';
 import type { SeedStep } from './step';
 
-
 /** One question as a content file writes it; see content/README.md. */
 interface BankEntry {
   type: 'single' | 'multiple';
