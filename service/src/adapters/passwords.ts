@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { hash, verify, type Options } from '@node-rs/argon2';
 import type { PasswordHashLimits } from '../config';
 import { createSemaphore, QueueFullError } from './semaphore';
@@ -13,6 +13,19 @@ export const ARGON2_OPTIONS: Readonly<Options> = Object.freeze({
 });
 
 export const PASSWORD_MAX_LENGTH = 128;
+
+// Letters and digits without the look-alikes (0/O, 1/l/I), since these are read off a list and typed.
+const GENERATED_PASSWORD_CHARACTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+const GENERATED_PASSWORD_LENGTH = 16;
+
+/** A password made for a user: 16 characters drawn uniformly from 57, about 93 bits. */
+export function generatedPassword(): string {
+  let password = '';
+  for (let index = 0; index < GENERATED_PASSWORD_LENGTH; index += 1) {
+    password += GENERATED_PASSWORD_CHARACTERS[randomInt(GENERATED_PASSWORD_CHARACTERS.length)];
+  }
+  return password;
+}
 
 /** Thrown when so many hashes are waiting that a new one is refused rather than queued. */
 export class HashingBusyError extends Error {
