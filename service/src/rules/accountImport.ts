@@ -61,7 +61,9 @@ export function readAccountRows(table: Table): {
     const emailProblem = registrationEmailProblem(email);
     if (emailProblem !== null) problem('email', emailProblem);
     const userNo = cellText(row, 'userNo');
-    const userNoProblem = registrationUserNoProblem(userType ?? 0, userNo);
+    // The number's rule depends on the kind; an unknown kind is problem enough.
+    const userNoProblem =
+      userType === undefined ? null : registrationUserNoProblem(userType, userNo);
     if (userNoProblem !== null) problem('userNo', userNoProblem);
     if (characterCount(userNo) > PROFILE_TEXT_MAX_LENGTH && userType !== 0) {
       problem('userNo', `学号/工号不能超过 ${PROFILE_TEXT_MAX_LENGTH} 个字符`);
