@@ -1,4 +1,4 @@
-import { access, rm } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { csvText } from '../adapters/csv';
@@ -84,8 +84,9 @@ function credentialsText(credentials: readonly Credential[]): string {
   );
 }
 
+/** Anything at the path, a link that leads nowhere included. */
 async function exists(file: string): Promise<boolean> {
-  return access(file).then(
+  return lstat(file).then(
     () => true,
     () => false,
   );
