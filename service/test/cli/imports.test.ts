@@ -19,7 +19,7 @@ beforeAll(async () => {
   db = createDatabase(loadConfig({ DATA_DIR: dataDir }));
 });
 afterAll(async () => {
-  await db.destroy();
+  await db?.destroy();
   await rm(dir, { recursive: true, force: true });
 });
 
