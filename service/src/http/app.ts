@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAgreementReader, type AgreementReader } from '../adapters/agreements';
 import { createMemoryLoginLimiter, type LoginLimiter } from '../adapters/limiters';
 import { createPasswordHasher, type PasswordHasher } from '../adapters/passwords';
+import { pictureFolder } from '../adapters/pictures';
 import { publicUrlFor, type Config, type TrustProxy } from '../config';
 import type { ServiceContext } from '../context';
 import { BUNDLED_CONTENT_DIR } from '../paths';
@@ -89,7 +90,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandler(app);
   installTokenGuard(app, db, services.clock);
   for (const routes of ROUTE_MODULES) await app.register(routes, services);
-  await installStaticFiles(app, { appDist: config.appDist, contentDir });
+  await installStaticFiles(app, {
+    appDist: config.appDist,
+    contentDir,
+    pictureDir: pictureFolder(config.dataDir),
+  });
   return app;
 }
 

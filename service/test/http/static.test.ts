@@ -2,7 +2,9 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pictureFolder } from '../../src/adapters/pictures';
 import { makeTempDir, startTestService, type TestService } from '../helpers';
+import { pngBytes } from '../pictureFixture';
 
 const INDEX = '<!doctype html><title>Lumora</title><div id="app"></div>';
 
@@ -85,6 +87,44 @@ describe('static files', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 40[34] /);
     expect(reply).toContain('"status":false');
     expect(reply).not.toContain('@lumora/service');
+  });
+});
+
+describe('imported pictures', () => {
+  let service: TestService;
+  const name = '0123456789abcdef0123456789abcdef.png';
+
+  beforeAll(async () => {
+    service = await startTestService();
+    const folder = pictureFolder(service.config.dataDir);
+    await writeFile(path.join(folder, name), pngBytes('imported'));
+    await writeFile(path.join(folder, 'notes.png'), pngBytes('not named by its hash'));
+  });
+  afterAll(() => service.close());
+
+  it('serves a stored picture from the data folder, cached for good', async () => {
+    const response = await service.app.inject({ url: `/pictures/${name}` });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/png');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.rawPayload.equals(pngBytes('imported'))).toBe(true);
+  });
+
+  it.each([
+    '/pictures/notes.png',
+    '/pictures/..%2flumora.db',
+    '/pictures/../lumora.db',
+    '/pictures/%2e%2e/lumora.db',
+    '/pictures/',
+  ])('answers %s with 40x and nothing of the data folder', async (url) => {
+    if (!service.app.server.listening) await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = service.app.server.address();
+    const reply = await rawGet(typeof address === 'object' && address ? address.port : 0, url);
+
+    expect(reply).toMatch(/^HTTP\/1\.1 40[34] /);
+    expect(reply).toContain('"status":false');
+    expect(reply).not.toContain('SQLite format');
   });
 });
 
