@@ -86,6 +86,17 @@ export interface Config {
   readonly dataDir: string;
   /** Unset: SQLite in `dataDir`. */
   readonly databaseUrl: string | null;
+  /** Connections each process may hold to PostgreSQL; SQLite has one. */
+  readonly databasePoolMax: number;
+  /**
+   * redis://, rediss:// or unix:// (a socket path). Unset: one process keeps its state and
+   * limits in memory. Set: any number of processes share them.
+   */
+  readonly redisUrl: string | null;
+  /** Begins every Redis key of the service, so several services can share one Redis. */
+  readonly redisKeyPrefix: string;
+  /** Processes `serve` runs on the one port; more than one needs `redisUrl`. */
+  readonly workers: number;
   /** Absolute. */
   readonly appDist: string;
   readonly tokenTtlDays: number;
@@ -172,6 +183,25 @@ export function loadConfig(
     );
   }
 
+  const redisUrl = read('REDIS_URL') ?? null;
+  if (redisUrl !== null && !isRedisUrl(redisUrl)) {
+    problems.push(
+      'REDIS_URL must be a redis://, rediss:// or unix:// (socket path) address, or unset for one process',
+    );
+  }
+  const redisKeyPrefix = read('REDIS_KEY_PREFIX') ?? 'lumora:';
+  if (!REDIS_KEY_PREFIX_PATTERN.test(redisKeyPrefix)) {
+    problems.push(
+      `REDIS_KEY_PREFIX must be 1 to 64 letters, digits or the signs . _ - : { }, not "${redisKeyPrefix}"`,
+    );
+  }
+  const workers = integer('WORKERS', 1, 1, 256);
+  if (workers > 1 && redisUrl === null) {
+    problems.push(
+      `WORKERS is ${workers} but REDIS_URL is unset: processes share their battles and limits through Redis, so more than one needs REDIS_URL`,
+    );
+  }
+
   const rankingTimeZone = read('RANKING_TIME_ZONE') ?? 'Asia/Shanghai';
   if (!isTimeZone(rankingTimeZone)) {
     problems.push(
@@ -192,6 +222,10 @@ export function loadConfig(
     port,
     dataDir,
     databaseUrl,
+    databasePoolMax: integer('DATABASE_POOL_MAX', DEFAULT_DATABASE_POOL_MAX, 1, 1000),
+    redisUrl,
+    redisKeyPrefix,
+    workers,
     appDist,
     tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
     rankingTimeZone,
@@ -234,6 +268,34 @@ function isPostgresUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The connections pg's pool opens at most when nothing else is said. */
+export const DEFAULT_DATABASE_POOL_MAX = 10;
+
+const REDIS_KEY_PREFIX_PATTERN = /^[A-Za-z0-9._:{}-]{1,64}$/;
+
+function isRedisUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'unix:') return url.host === '' && url.pathname.length > 1;
+    return (url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What `serve` needs beyond valid settings. With REDIS_URL the processes may run on several
+ * machines, and an outbox folder on each would scatter the recovery mails among them.
+ */
+export function servingProblems(config: Pick<Config, 'redisUrl' | 'mail'>): string[] {
+  if (config.redisUrl !== null && config.mail.smtpUrl === null) {
+    return [
+      "SMTP_URL must be set when REDIS_URL is: with several processes the recovery mails go through a mail server, not into each machine's outbox folder",
+    ];
+  }
+  return [];
 }
 
 function isTimeZone(name: string): boolean {
