@@ -1,4 +1,3 @@
-import { createMemoryAttemptCounter } from '../../adapters/limiters';
 import { PASSWORD_MAX_LENGTH } from '../../adapters/passwords';
 import { tokenFromHeader } from '../../auth/sessions';
 import { newPasswordProblem, registrationProblem, type ProfileUpdate } from '../../rules/accounts';
@@ -97,11 +96,17 @@ const editPassBodySchema = {
 /** Registration with a captcha, the profile, the password and the avatar catalogue. */
 export const accountManagementRoutes: RouteModule = async (
   app,
-  { config, db, clock, passwords, loginLimiter },
+  {
+    config,
+    db,
+    clock,
+    passwords,
+    loginLimiter,
+    registrationLimiter: registrations,
+    captchaLimiter: captchas,
+  },
 ) => {
   const settings = config.accounts;
-  const registrations = createMemoryAttemptCounter(settings.registrationWindowMinutes * 60_000);
-  const captchas = createMemoryAttemptCounter(settings.registrationWindowMinutes * 60_000);
 
   app.get(
     '/api/user/getVierificationCodeApp',

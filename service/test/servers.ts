@@ -1,0 +1,115 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/**
+ * Servers that some tests start for themselves: Redis from Debian's `redis-server`, nginx from
+ * Debian's `nginx`. Where one is missing its tests are skipped with a message, except in CI
+ * (CI set), where .ci/run installs them and a missing one fails the run.
+ */
+
+/** The program's path: from the environment variable, else /usr/sbin or PATH; else null. */
+export function findProgram(name: string, variable: string): string | null {
+  const named = process.env[variable]?.trim();
+  if (named) return named;
+  const folders = ['/usr/sbin', '/usr/bin', ...(process.env.PATH ?? '').split(path.delimiter)];
+  for (const folder of folders) {
+    const candidate = path.join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+/**
+ * The program, or null with a message saying which tests are skipped; in CI a missing one is
+ * an error instead, so a run that silently tested less cannot pass.
+ */
+export function programForTests(name: string, variable: string, tests: string): string | null {
+  const found = findProgram(name, variable);
+  if (found !== null) return found;
+  const message = `${name} was not found (install it, or set ${variable} to its path): ${tests} are skipped`;
+  if (process.env.CI) throw new Error(message.replace('are skipped', 'cannot run in CI'));
+  console.warn(message);
+  return null;
+}
+
+export interface TestRedis {
+  /** unix:// address of its socket. */
+  url: string;
+  /** Stops it, as an outage would; its data go with it (no persistence). */
+  stop(): Promise<void>;
+  /** Starts it again on the same socket. */
+  start(): Promise<void>;
+  /** Stops it and removes its folder. */
+  close(): Promise<void>;
+}
+
+/** A private Redis on a socket in a temporary folder, without persistence. */
+export async function startRedis(binary: string): Promise<TestRedis> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'lumora-redis-'));
+  const socket = path.join(dir, 'redis.sock');
+  let server: ChildProcess | null = null;
+
+  const start = async () => {
+    const child = spawn(
+      binary,
+      [
+        '--port',
+        '0',
+        '--unixsocket',
+        socket,
+        '--unixsocketperm',
+        '700',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        dir,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    server = child;
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (/ready to accept connections/i.test(output)) {
+          child.stdout?.off('data', onData);
+          child.stdout?.resume();
+          resolve();
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.resume();
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`redis-server ended (${code}):\n${output}`)));
+    });
+  };
+  const stop = async () => {
+    const running = server;
+    server = null;
+    if (running === null || running.exitCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill('SIGTERM');
+    await exited;
+  };
+
+  await start();
+  return {
+    url: `unix://${socket}`,
+    stop,
+    start,
+    async close() {
+      await stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
