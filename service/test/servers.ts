@@ -113,3 +113,16 @@ export async function startRedis(binary: string): Promise<TestRedis> {
     },
   };
 }
+
+/**
+ * LUMORA_TEST_POSTGRES_URL: a PostgreSQL server on which tests may create and drop databases
+ * of their own; undefined, with a message, where none is named (an error in CI).
+ */
+export function postgresForTests(tests: string): string | undefined {
+  const url = process.env.LUMORA_TEST_POSTGRES_URL?.trim();
+  if (url) return url;
+  const message = `LUMORA_TEST_POSTGRES_URL names no PostgreSQL server: ${tests} are skipped`;
+  if (process.env.CI) throw new Error(message.replace('are skipped', 'cannot run in CI'));
+  console.warn(message);
+  return undefined;
+}
