@@ -126,3 +126,20 @@ export function postgresForTests(tests: string): string | undefined {
   console.warn(message);
   return undefined;
 }
+
+export interface RedisForTests {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A Redis for tests that never stop it: the one CI runs (LUMORA_TEST_REDIS_URL), else a private
+ * one of their own. Null, with a message, where there is neither (an error in CI). Share it
+ * under a key prefix of the test's own.
+ */
+export function redisForTests(tests: string): (() => Promise<RedisForTests>) | null {
+  const url = process.env.LUMORA_TEST_REDIS_URL?.trim();
+  if (url) return async () => ({ url, close: async () => {} });
+  const binary = programForTests('redis-server', 'LUMORA_TEST_REDIS_SERVER', tests);
+  return binary === null ? null : () => startRedis(binary);
+}
