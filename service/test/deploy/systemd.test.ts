@@ -9,12 +9,12 @@ import { programForTests } from '../servers';
 
 const SYSTEMD = path.join(SERVICE_ROOT, '..', 'deploy', 'systemd');
 
-/** KEY=value lines, as systemd's EnvironmentFile reads them. */
+/** KEY=value lines, as systemd's EnvironmentFile reads them: a quoted value loses its quotes. */
 function environmentFile(text: string): Record<string, string> {
   const values: Record<string, string> = {};
   for (const line of text.split('\n')) {
     const match = /^([A-Z_][A-Z0-9_]*)=(.*)$/.exec(line.trim());
-    if (match) values[match[1] ?? ''] = match[2] ?? '';
+    if (match) values[match[1] ?? ''] = (match[2] ?? '').replace(/^"(.*)"$/, '$1');
   }
   return values;
 }
@@ -37,6 +37,7 @@ describe('the systemd units in deploy/', () => {
       databaseUrl: expect.stringMatching(/^postgres:/),
       trustProxy: ['127.0.0.1'],
       dataDir: '/var/lib/lumora',
+      mail: { from: 'Lumora <no-reply@school.example.org>' },
     });
     // No working password is written down: each is a placeholder to replace.
     expect(example.DATABASE_URL).toContain('CHANGE-ME');
