@@ -87,7 +87,9 @@ export async function superviseWorkers(
 
   return new Promise<number>((resolve) => {
     const finishIfDone = () => {
-      if (stopping !== null && slots.every((slot) => slot.worker === null)) resolve(status);
+      if (stopping === null || slots.some((slot) => slot.worker !== null)) return;
+      log.info({ status }, 'the workers have stopped');
+      resolve(status);
     };
 
     let stoppingAll = false;
@@ -108,7 +110,7 @@ export async function superviseWorkers(
     };
 
     const fork = (slot: Slot) => {
-      const worker = cluster.fork({ LUMORA_WORKER: String(slot.index + 1) });
+      const worker = cluster.fork();
       slot.worker = worker;
       slot.startedAt = Date.now();
       worker.on('message', (message: unknown) => {

@@ -221,6 +221,9 @@ describe.runIf(openRedis)('lumora serve --workers 2', () => {
 
     expect(await serve.exited).toEqual({ code: 0, signal: null });
     expect(received.join('')).toContain(`{"type":7,"allowReconnect":true}${RECORD_SEPARATOR}`);
+    expect(said('the workers have stopped')).toEqual([
+      expect.objectContaining({ pid: primary, status: 0 }),
+    ]);
     expect(
       said('stopping')
         .map((record) => record.pid)
