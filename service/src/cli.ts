@@ -1,10 +1,11 @@
+import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import { createPasswordHasher } from './adapters/passwords';
 import { userImportCommand } from './cli/accounts';
 import { CommandFailedError, ExitCodes, UsageError, withDatabase } from './cli/common';
 import { exportCommand } from './cli/exports';
 import { importCommand } from './cli/imports';
-import { ConfigError, loadConfig, type Config } from './config';
+import { ConfigError, loadConfig, servingProblems, type Config } from './config';
 import { BUNDLED_CONTENT_DIR } from './paths';
 import { newPasswordProblem, newUserNameProblem } from './rules/accounts';
 import { seedDatabase } from './seed';
@@ -13,6 +14,7 @@ import type { Db } from './store/database';
 import type { UserKind } from './store/schema';
 import { AccountRefusedError, createAccount } from './usecases/accounts';
 import { rebuildRankingTotals } from './usecases/points';
+import { leaveThePrimary, reportServing, superviseWorkers } from './workers';
 
 export { ExitCodes };
 
@@ -21,6 +23,8 @@ const USAGE = `Usage: lumora <command>
 Commands:
   serve              Migrate the database, then serve the application, the API and the
                      pictures on HOST:PORT until SIGINT or SIGTERM.
+      --workers N          N processes on the one port (default: WORKERS, else 1);
+                           more than one needs REDIS_URL
   seed               Migrate, then put the bundled content (avatars, articles, questions,
                      levels) into the database. Content the database already holds is left
                      unchanged.
@@ -73,8 +77,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     const [command, ...rest] = argv;
     switch (command) {
       case 'serve':
-        noArguments(rest);
-        return await serve(loadConfig());
+        return await serveCommand(rest);
       case 'seed':
         noArguments(rest);
         return await withDatabase(loadConfig(), seed);
@@ -150,18 +153,37 @@ async function rebuildRankings(db: Db, config: Config): Promise<number> {
   return ExitCodes.ok;
 }
 
-async function serve(config: Config): Promise<number> {
+async function serveCommand(args: readonly string[]): Promise<number> {
+  const { values } = parseArgs({
+    args: [...args],
+    allowPositionals: false,
+    strict: true,
+    options: { workers: { type: 'string' } },
+  });
+  // The option stands for the setting, and is checked as the setting is.
+  const config = loadConfig(
+    values.workers === undefined ? process.env : { ...process.env, WORKERS: values.workers },
+  );
+  const problems = servingProblems(config);
+  if (problems.length > 0) throw new ConfigError(problems);
   // Listened for from the start and for good: under `npm start` one Ctrl-C arrives more than
   // once (from the terminal and forwarded by each parent), and a repeat must not end the
-  // process the default way in the middle of its stop.
+  // process the default way in the middle of its stop. A worker gets it from the terminal
+  // and from the primary alike.
   const stopSignal = new Promise<NodeJS.Signals>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, resolve);
   });
+  if (config.workers > 1 && cluster.isPrimary) return superviseWorkers(config, stopSignal);
+  return serve(config, stopSignal);
+}
+
+async function serve(config: Config, stopSignal: Promise<NodeJS.Signals>): Promise<number> {
   const server = await startServer(config);
   server.app.log.info(
     { address: server.address, publicUrl: server.publicUrl },
     `serving; links in mails begin with ${server.publicUrl}`,
   );
+  reportServing(server.address);
   const signal = await stopSignal;
   server.app.log.info({ signal }, 'stopping');
   // Requests that hang must not keep the process from ending.
@@ -268,3 +290,4 @@ async function readPasswordLine(): Promise<string> {
 }
 
 process.exitCode = await main(process.argv.slice(2));
+leaveThePrimary();

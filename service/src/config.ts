@@ -81,7 +81,10 @@ export interface ShowdownSettings {
 
 /** The shared store that lets several processes serve one deployment. */
 export interface RedisSettings {
-  /** redis://, rediss:// or a unix socket path; null: one process keeps everything in memory. */
+  /**
+   * redis://, rediss://, or a unix socket as unix://PATH or the absolute PATH. Unset: one
+   * process keeps its state and limits in memory. Set: any number of processes share them.
+   */
   readonly url: string | null;
   /** Starts every key and channel, so one Redis can serve several deployments. */
   readonly keyPrefix: string;
@@ -94,6 +97,10 @@ export interface Config {
   readonly dataDir: string;
   /** Unset: SQLite in `dataDir`. */
   readonly databaseUrl: string | null;
+  /** Connections each process may hold to PostgreSQL; SQLite has one. */
+  readonly databasePoolMax: number;
+  /** Processes `serve` runs on the one port; more than one needs `redis.url`. */
+  readonly workers: number;
   /** Absolute. */
   readonly appDist: string;
   readonly tokenTtlDays: number;
@@ -181,6 +188,14 @@ export function loadConfig(
     );
   }
 
+  const redis = readRedisSettings(read, problems);
+  const workers = integer('WORKERS', 1, 1, 256);
+  if (workers > 1 && redis.url === null) {
+    problems.push(
+      `WORKERS is ${workers} but REDIS_URL is unset: processes share their battles and limits through Redis, so more than one needs REDIS_URL`,
+    );
+  }
+
   const rankingTimeZone = read('RANKING_TIME_ZONE') ?? 'Asia/Shanghai';
   if (!isTimeZone(rankingTimeZone)) {
     problems.push(
@@ -201,6 +216,8 @@ export function loadConfig(
     port,
     dataDir,
     databaseUrl,
+    databasePoolMax: integer('DATABASE_POOL_MAX', DEFAULT_DATABASE_POOL_MAX, 1, 1000),
+    workers,
     appDist,
     tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
     rankingTimeZone,
@@ -227,7 +244,7 @@ export function loadConfig(
       questionDeadlineMs: integer('SHOWDOWN_QUESTION_DEADLINE_MS', 20_000, 100, 3_600_000),
       reconnectGraceMs: integer('SHOWDOWN_RECONNECT_GRACE_MS', 10_000, 1_000, 3_600_000),
     }),
-    redis: readRedisSettings(read, problems),
+    redis,
     hubAllowedOrigins: parseOrigins('HUB_ALLOWED_ORIGINS', read('HUB_ALLOWED_ORIGINS'), problems),
     logLevel: logLevel ?? 'info',
     trustProxy,
@@ -251,9 +268,9 @@ function readRedisSettings(
   problems: string[],
 ): RedisSettings {
   const url = read('REDIS_URL') ?? null;
-  if (url !== null && !/^rediss?:\/\/[^\s]*$/i.test(url) && !path.isAbsolute(url)) {
+  if (url !== null && !isRedisUrl(url)) {
     problems.push(
-      'REDIS_URL must be a redis:// or rediss:// address or the absolute path of a unix socket',
+      'REDIS_URL must be a redis:// or rediss:// address, or a unix socket as unix://PATH or the absolute PATH',
     );
   }
   const keyPrefix = read('REDIS_KEY_PREFIX') ?? 'lumora:';
@@ -264,6 +281,33 @@ function readRedisSettings(
     );
   }
   return Object.freeze({ url, keyPrefix });
+}
+
+/** The connections pg's pool opens at most when nothing else is said. */
+export const DEFAULT_DATABASE_POOL_MAX = 10;
+
+function isRedisUrl(text: string): boolean {
+  if (path.isAbsolute(text)) return true;
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'unix:') return url.host === '' && url.pathname.length > 1;
+    return (url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What `serve` needs beyond valid settings. With REDIS_URL the processes may run on several
+ * machines, and an outbox folder on each would scatter the recovery mails among them.
+ */
+export function servingProblems(config: Pick<Config, 'redis' | 'mail'>): string[] {
+  if (config.redis.url !== null && config.mail.smtpUrl === null) {
+    return [
+      "SMTP_URL must be set when REDIS_URL is: with several processes the recovery mails go through a mail server, not into each machine's outbox folder",
+    ];
+  }
+  return [];
 }
 
 function isTimeZone(name: string): boolean {

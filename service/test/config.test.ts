@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config';
+import { ConfigError, loadConfig, servingProblems } from '../src/config';
 import { DEFAULT_APP_DIST } from '../src/paths';
 
 describe('settings', () => {
@@ -13,6 +13,8 @@ describe('settings', () => {
       port: 8080,
       dataDir: '/srv/lumora/data',
       databaseUrl: null,
+      databasePoolMax: 10,
+      workers: 1,
       appDist: DEFAULT_APP_DIST,
       tokenTtlDays: 30,
       rankingTimeZone: 'Asia/Shanghai',
@@ -75,10 +77,24 @@ describe('settings', () => {
       },
     ],
     [
-      { REDIS_URL: 'redis://cache:6380/2', REDIS_KEY_PREFIX: 'school-a:' },
-      { redis: { url: 'redis://cache:6380/2', keyPrefix: 'school-a:' } },
+      {
+        REDIS_URL: 'redis://:secret@cache:6380/2',
+        REDIS_KEY_PREFIX: 'school-a:',
+        WORKERS: '4',
+        DATABASE_POOL_MAX: '20',
+      },
+      {
+        redis: { url: 'redis://:secret@cache:6380/2', keyPrefix: 'school-a:' },
+        workers: 4,
+        databasePoolMax: 20,
+      },
     ],
     [{ REDIS_URL: '/run/redis/redis.sock' }, { redis: { url: '/run/redis/redis.sock' } }],
+    [
+      { REDIS_URL: 'unix:///run/redis/redis.sock' },
+      { redis: { url: 'unix:///run/redis/redis.sock' } },
+    ],
+    [{ REDIS_URL: 'rediss://cache.example.org' }, { redis: { url: 'rediss://cache.example.org' } }],
     [
       { APP_DIST: 'web', DATA_DIR: '/var/lib/lumora' },
       { appDist: '/srv/lumora/web', dataDir: '/var/lib/lumora' },
@@ -107,14 +123,18 @@ describe('settings', () => {
         TRUST_PROXY: 'everyone',
         LOGIN_FAILURES_PER_ACCOUNT: '0',
         LOGIN_PACE_SECONDS: '0',
-        REDIS_URL: 'memcached://cache',
-        REDIS_KEY_PREFIX: '{lumora}',
         HUB_ALLOWED_ORIGINS: 'https://school.example.org, *, https://school.example.org/app',
+        DATABASE_POOL_MAX: '0',
+        REDIS_URL: 'cache:6379',
+        // Braces would end up inside the keys' hash tags.
+        REDIS_KEY_PREFIX: '{lumora}',
+        WORKERS: 'many',
       });
 
     expect(read).toThrow(ConfigError);
     const { problems } = catchConfigError(read);
     expect(problems.map((problem) => problem.split(' ')[0]).sort()).toEqual([
+      'DATABASE_POOL_MAX',
       'DATABASE_URL',
       'HUB_ALLOWED_ORIGINS',
       'LOGIN_FAILURES_PER_ACCOUNT',
@@ -126,7 +146,27 @@ describe('settings', () => {
       'REDIS_URL',
       'TOKEN_TTL_DAYS',
       'TRUST_PROXY',
+      'WORKERS',
     ]);
+  });
+
+  it('refuse several workers without Redis, which they share their state through', () => {
+    const { problems } = catchConfigError(() => loadConfig({ WORKERS: '2' }));
+
+    expect(problems).toEqual([
+      'WORKERS is 2 but REDIS_URL is unset: processes share their battles and limits through Redis, so more than one needs REDIS_URL',
+    ]);
+    expect(loadConfig({ WORKERS: '1' }).workers).toBe(1);
+  });
+
+  it('for serving with Redis, ask for a mail server rather than an outbox folder per machine', () => {
+    expect(servingProblems(loadConfig({ REDIS_URL: 'redis://cache' }))).toEqual([
+      expect.stringMatching(/^SMTP_URL must be set when REDIS_URL is/),
+    ]);
+    expect(
+      servingProblems(loadConfig({ REDIS_URL: 'redis://cache', SMTP_URL: 'smtp://mail' })),
+    ).toEqual([]);
+    expect(servingProblems(loadConfig({}))).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAgreementReader, type AgreementReader } from '../adapters/agreements';
-import { createMemoryLoginLimiter, type LoginLimiter } from '../adapters/limiters';
+import type { LoginLimiter } from '../adapters/limiters';
 import { createPasswordHasher, type PasswordHasher } from '../adapters/passwords';
 import { pictureFolder } from '../adapters/pictures';
+import { openAccountLimits, type AccountLimits } from '../adapters/sharedLimits';
 import { publicUrlFor, type Config, type TrustProxy } from '../config';
 import type { ServiceContext } from '../context';
 import { BUNDLED_CONTENT_DIR } from '../paths';
@@ -51,6 +52,8 @@ export interface AppOptions {
   clock?: () => number;
   passwords?: PasswordHasher;
   loginLimiter?: LoginLimiter;
+  /** The login, registration and captcha limits; by default from the settings (REDIS_URL). */
+  limits?: AccountLimits;
   agreements?: AgreementReader;
   contentDir?: string;
   /** The showdown's state instead of the one REDIS_URL selects. */
@@ -69,12 +72,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // base address that ends in "/", so "//touxiang/3.png" must reach the same picture.
     routerOptions: { ignoreDuplicateSlashes: true },
   });
+  const limits = options.limits ?? (await openAccountLimits(config, app.log));
+  app.addHook('onClose', () => limits.close());
   const services: ServiceContext = {
     config,
     db,
     clock: options.clock ?? Date.now,
     passwords: options.passwords ?? createPasswordHasher(config.passwordHashing),
-    loginLimiter: options.loginLimiter ?? createMemoryLoginLimiter(config.login),
+    loginLimiter: options.loginLimiter ?? limits.login,
+    registrationLimiter: limits.registrations,
+    captchaLimiter: limits.captchas,
     agreements: options.agreements ?? createAgreementReader(contentDir),
     contentDir,
     publicUrl: () => publicUrlFor(config, listeningPort(app) ?? config.port),

@@ -9,7 +9,6 @@ import {
   UpdateUserInfoBodySchema,
 } from '@lumora/contract';
 import { Type } from 'typebox';
-import { createMemoryAttemptCounter } from '../../adapters/limiters';
 import { tokenFromHeader } from '../../auth/sessions';
 import { newPasswordProblem, registrationProblem } from '../../rules/accounts';
 import { calendarDate } from '../../rules/calendar';
@@ -48,11 +47,17 @@ export const CAPTCHA_MESSAGES: Readonly<Record<Exclude<CaptchaCheck, 'passed'>, 
 /** Registration with a captcha, the profile, the password and the avatar catalogue. */
 export const accountManagementRoutes: RouteModule = async (
   app,
-  { config, db, clock, passwords, loginLimiter },
+  {
+    config,
+    db,
+    clock,
+    passwords,
+    loginLimiter,
+    registrationLimiter: registrations,
+    captchaLimiter: captchas,
+  },
 ) => {
   const settings = config.accounts;
-  const registrations = createMemoryAttemptCounter(settings.registrationWindowMinutes * 60_000);
-  const captchas = createMemoryAttemptCounter(settings.registrationWindowMinutes * 60_000);
 
   app.get(
     '/api/user/getVierificationCodeApp',
