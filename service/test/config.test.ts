@@ -44,7 +44,7 @@ describe('settings', () => {
         questionDeadlineMs: 20_000,
         reconnectGraceMs: 10_000,
       },
-      hubAllowedOrigins: [],
+      allowedOrigins: [],
       logLevel: 'info',
       trustProxy: false,
     });
@@ -62,16 +62,15 @@ describe('settings', () => {
     ],
     [
       {
-        HUB_ALLOWED_ORIGINS:
-          'https://School.example.org:443/, ionic://localhost,,http://10.1.2.3:8100',
+        ALLOWED_ORIGINS: 'https://School.example.org:443/, ionic://localhost,,http://10.1.2.3:8100',
       },
       {
-        hubAllowedOrigins: [
-          'https://school.example.org',
-          'ionic://localhost',
-          'http://10.1.2.3:8100',
-        ],
+        allowedOrigins: ['https://school.example.org', 'ionic://localhost', 'http://10.1.2.3:8100'],
       },
+    ],
+    [
+      { HUB_ALLOWED_ORIGINS: 'https://school.example.org' },
+      { allowedOrigins: ['https://school.example.org'] },
     ],
     [
       { APP_DIST: 'web', DATA_DIR: '/var/lib/lumora' },
@@ -117,6 +116,20 @@ describe('settings', () => {
       'TOKEN_TTL_DAYS',
       'TRUST_PROXY',
     ]);
+  });
+
+  it('take the allowed origins under one name only', () => {
+    const both = catchConfigError(() =>
+      loadConfig({
+        ALLOWED_ORIGINS: 'https://school.example.org',
+        HUB_ALLOWED_ORIGINS: 'https://school.example.org',
+      }),
+    );
+    expect(both.problems).toEqual([
+      'HUB_ALLOWED_ORIGINS is the former name of ALLOWED_ORIGINS: set ALLOWED_ORIGINS only',
+    ]);
+    const bad = catchConfigError(() => loadConfig({ ALLOWED_ORIGINS: 'school.example.org' }));
+    expect(bad.problems.map((problem) => problem.split(' ')[0])).toEqual(['ALLOWED_ORIGINS']);
   });
 });
 

@@ -7,6 +7,7 @@ import type { ServiceContext } from '../context';
 import { BUNDLED_CONTENT_DIR } from '../paths';
 import { installShowdown } from '../showdown/showdown';
 import type { Db } from '../store/database';
+import { installCrossOriginCalls } from './cors';
 import { installErrorHandler } from './errors';
 import { installBrowserHeaders } from './headers';
 import { loggerOptions, type LogStream } from './logging';
@@ -84,6 +85,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Before any route: the plugin reads each route's own options as the route is added.
   await installBrowserHeaders(app);
+  // Before the token guard: a preflight carries no token and is answered in its own hook.
+  await installCrossOriginCalls(app, config);
   installErrorHandler(app);
   installTokenGuard(app, db, services.clock);
   for (const routes of ROUTE_MODULES) await app.register(routes, services);
