@@ -4,6 +4,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { PHONE_MODE, PHONE_WEB_DIR, phoneServiceBase } from './vite/phone.ts';
 import { splitIonicProxies } from './vite/splitIonicProxies.ts';
+import { installableWebApp } from './vite/webApp.ts';
 
 /**
  * @ionic/core declares no `sideEffects`, so every one of its components would be bundled.
@@ -24,7 +25,13 @@ export default defineConfig(({ mode }) => {
   const phone = mode === PHONE_MODE;
   if (phone) phoneServiceBase(process.env.VITE_SERVICE_BASE);
   return {
-    plugins: [vue(), ionicComponentsWithoutSideEffects(), splitIonicProxies()],
+    plugins: [
+      vue(),
+      ionicComponentsWithoutSideEffects(),
+      splitIonicProxies(),
+      // The phone shells load the build from the app itself: no worker and no manifest there.
+      installableWebApp({ disabled: phone }),
+    ],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },

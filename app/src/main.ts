@@ -4,6 +4,7 @@ import { IonicVue } from '@ionic/vue';
 import { onSignInLost } from '@/api/requestNew';
 import App from '@/app/App.vue';
 import { router } from '@/app/router';
+import { watchForUpdates } from '@/platform/appUpdate';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -26,4 +27,7 @@ onSignInLost(() => {
   void router.replace('/login2');
 });
 
-void router.isReady().then(() => app.mount('#app'));
+void router.isReady().then(() => {
+  app.mount('#app');
+  void watchForUpdates();
+});
