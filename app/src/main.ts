@@ -5,6 +5,7 @@ import { onSignInLost } from '@/api/requestNew';
 import App from '@/app/App.vue';
 import { router } from '@/app/router';
 import { watchForUpdates } from '@/platform/appUpdate';
+import { showOffline } from '@/platform/offline';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -27,7 +28,15 @@ onSignInLost(() => {
   void router.replace('/login2');
 });
 
+// The start gate (/splashEmpty) says so itself when it cannot reach the service.
+const START_GATE_PATH = '/splashEmpty';
+
 void router.isReady().then(() => {
   app.mount('#app');
   void watchForUpdates();
+  // Opened offline past the start gate, the screens would only show empty lists: the offline
+  // state says why, and its retry opens the app again.
+  if (!navigator.onLine && !router.currentRoute.value.path.startsWith(START_GATE_PATH)) {
+    showOffline(() => window.location.reload());
+  }
 });

@@ -160,6 +160,35 @@ describe('the installable web app', () => {
     await visiblePage(page).locator('ion-content').first().waitFor();
     expect(await storedValue(page, 'g_token')).toBe(token);
   });
+
+  it('reloaded without a network past the start gate says so too, and opens again once online', async () => {
+    phone = await signedInPhone(browser, service, {
+      name: 'lixiaoming',
+      password: 'Chunxiao-2026',
+    });
+    const { page, context } = phone;
+    await page.goto('/');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/tabs/home');
+    await reloadUnderServiceWorker(page);
+
+    await context.setOffline(true);
+    const offline = page.locator('[data-test=offline-state]');
+    const reply = await page.reload();
+    expect(reply?.fromServiceWorker()).toBe(true);
+    await offline.waitFor();
+    expect(await offline.locator('h2').innerText()).toBe('网络连接失败');
+    expect(new URL(page.url()).pathname).toBe('/tabs/home');
+
+    await context.setOffline(false);
+    phone.requests.splice(0);
+    await Promise.all([
+      page.waitForEvent('load'),
+      offline.getByRole('button', { name: '重试' }).click(),
+    ]);
+    await expect.poll(() => phone?.requests.includes('GET /mapi/getArticleCategory')).toBe(true);
+    expect(await offline.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/tabs/home');
+  });
 });
 
 describe('a new build', () => {
