@@ -113,10 +113,11 @@ export interface Config {
   readonly showdown: ShowdownSettings;
   readonly redis: RedisSettings;
   /**
-   * Web origins, besides the service's own and the phone shells', whose pages may open the
-   * hubs; each as a browser sends it in `Origin` ("https://school.example.org").
+   * Web origins, besides the service's own and the phone shells', whose pages may call the
+   * operations and open the hubs; each as a browser sends it in `Origin`
+   * ("https://school.example.org").
    */
-  readonly hubAllowedOrigins: readonly string[];
+  readonly allowedOrigins: readonly string[];
   readonly logLevel: LogLevel;
   readonly trustProxy: TrustProxy;
 }
@@ -245,7 +246,7 @@ export function loadConfig(
       reconnectGraceMs: integer('SHOWDOWN_RECONNECT_GRACE_MS', 10_000, 1_000, 3_600_000),
     }),
     redis,
-    hubAllowedOrigins: parseOrigins('HUB_ALLOWED_ORIGINS', read('HUB_ALLOWED_ORIGINS'), problems),
+    allowedOrigins: readAllowedOrigins(read, problems),
     logLevel: logLevel ?? 'info',
     trustProxy,
   };
@@ -334,6 +335,34 @@ export function normalOrigin(text: string): string | null {
   }
   if (url.origin !== 'null') return url.origin;
   return `${(match[1] ?? '').toLowerCase()}://${(match[2] ?? '').toLowerCase()}`;
+}
+
+/**
+ * The pages of the phone shells: Capacitor's on iOS, and on Android over https (its default) or
+ * http. They are cross-origin to the service wherever it runs.
+ */
+export const PHONE_SHELL_ORIGINS: readonly string[] = Object.freeze([
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+]);
+
+/** ALLOWED_ORIGINS, or its former name HUB_ALLOWED_ORIGINS when only that is set. */
+function readAllowedOrigins(
+  read: (name: string) => string | undefined,
+  problems: string[],
+): readonly string[] {
+  const current = read('ALLOWED_ORIGINS');
+  const former = read('HUB_ALLOWED_ORIGINS');
+  if (current !== undefined && former !== undefined) {
+    problems.push(
+      'HUB_ALLOWED_ORIGINS is the former name of ALLOWED_ORIGINS: set ALLOWED_ORIGINS only',
+    );
+    return Object.freeze([]);
+  }
+  return current !== undefined
+    ? parseOrigins('ALLOWED_ORIGINS', current, problems)
+    : parseOrigins('HUB_ALLOWED_ORIGINS', former, problems);
 }
 
 function parseOrigins(

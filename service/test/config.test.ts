@@ -47,7 +47,7 @@ describe('settings', () => {
         reconnectGraceMs: 10_000,
       },
       redis: { url: null, keyPrefix: 'lumora:' },
-      hubAllowedOrigins: [],
+      allowedOrigins: [],
       logLevel: 'info',
       trustProxy: false,
     });
@@ -65,15 +65,10 @@ describe('settings', () => {
     ],
     [
       {
-        HUB_ALLOWED_ORIGINS:
-          'https://School.example.org:443/, ionic://localhost,,http://10.1.2.3:8100',
+        ALLOWED_ORIGINS: 'https://School.example.org:443/, ionic://localhost,,http://10.1.2.3:8100',
       },
       {
-        hubAllowedOrigins: [
-          'https://school.example.org',
-          'ionic://localhost',
-          'http://10.1.2.3:8100',
-        ],
+        allowedOrigins: ['https://school.example.org', 'ionic://localhost', 'http://10.1.2.3:8100'],
       },
     ],
     [
@@ -95,6 +90,10 @@ describe('settings', () => {
       { redis: { url: 'unix:///run/redis/redis.sock' } },
     ],
     [{ REDIS_URL: 'rediss://cache.example.org' }, { redis: { url: 'rediss://cache.example.org' } }],
+    [
+      { HUB_ALLOWED_ORIGINS: 'https://school.example.org' },
+      { allowedOrigins: ['https://school.example.org'] },
+    ],
     [
       { APP_DIST: 'web', DATA_DIR: '/var/lib/lumora' },
       { appDist: '/srv/lumora/web', dataDir: '/var/lib/lumora' },
@@ -167,6 +166,20 @@ describe('settings', () => {
       servingProblems(loadConfig({ REDIS_URL: 'redis://cache', SMTP_URL: 'smtp://mail' })),
     ).toEqual([]);
     expect(servingProblems(loadConfig({}))).toEqual([]);
+  });
+
+  it('take the allowed origins under one name only', () => {
+    const both = catchConfigError(() =>
+      loadConfig({
+        ALLOWED_ORIGINS: 'https://school.example.org',
+        HUB_ALLOWED_ORIGINS: 'https://school.example.org',
+      }),
+    );
+    expect(both.problems).toEqual([
+      'HUB_ALLOWED_ORIGINS is the former name of ALLOWED_ORIGINS: set ALLOWED_ORIGINS only',
+    ]);
+    const bad = catchConfigError(() => loadConfig({ ALLOWED_ORIGINS: 'school.example.org' }));
+    expect(bad.problems.map((problem) => problem.split(' ')[0])).toEqual(['ALLOWED_ORIGINS']);
   });
 });
 

@@ -173,8 +173,9 @@ describe.runIf(openRedis)('lumora serve --workers 2', () => {
       );
     await expect.poll(() => said('serving with 2 workers').length, { timeout: 30_000 }).toBe(1);
 
+    // Each worker's own line may reach the pipe a moment after the primary's.
+    await expect.poll(() => new Set(servingPids()).size, { timeout: 10_000 }).toBe(2);
     const workers = servingPids();
-    expect(new Set(workers).size).toBe(2);
     expect(workers).not.toContain(primary);
     const address = String(said('serving with 2 workers')[0]?.address);
     expect(records.filter((record) => record.msg.startsWith('serving;'))).toEqual([

@@ -9,6 +9,7 @@ import type { ServiceContext } from '../context';
 import { BUNDLED_CONTENT_DIR } from '../paths';
 import { installShowdown, type ShowdownStateFactory } from '../showdown/showdown';
 import type { Db } from '../store/database';
+import { installCrossOriginCalls } from './cors';
 import { installErrorHandler } from './errors';
 import { installBrowserHeaders } from './headers';
 import { loggerOptions, type LogStream } from './logging';
@@ -94,6 +95,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Before any route: the plugin reads each route's own options as the route is added.
   await installBrowserHeaders(app);
+  // Before the token guard: a preflight carries no token and is answered in its own hook.
+  await installCrossOriginCalls(app, config);
   installErrorHandler(app);
   installTokenGuard(app, db, services.clock);
   for (const routes of ROUTE_MODULES) await app.register(routes, services);

@@ -17,6 +17,9 @@ const NOT_APPLICATION_PREFIXES = [
   '/assets/',
 ];
 
+// The installable web app's worker, at the root so that its scope is the whole application.
+const SERVICE_WORKER_FILE = 'sw.js';
+
 const ONE_YEAR_SECONDS = 31_536_000;
 const SHORT_CACHE = 'public, max-age=600';
 const PICTURE_CACHE = 'public, max-age=86400';
@@ -45,13 +48,14 @@ export async function installStaticFiles(
   const appDist = path.resolve(options.appDist);
   const hasApplication = existsSync(path.join(appDist, 'index.html'));
   const assetsDir = path.join(appDist, 'assets') + path.sep;
+  const serviceWorker = path.join(appDist, SERVICE_WORKER_FILE);
 
   if (hasApplication) {
     await app.register(fastifyStatic, {
       root: appDist,
       cacheControl: false,
       setHeaders(res, filePath) {
-        res.setHeader('cache-control', cacheControlFor(filePath, assetsDir));
+        res.setHeader('cache-control', cacheControlFor(filePath, assetsDir, serviceWorker));
       },
     });
   }
@@ -125,9 +129,10 @@ function isApplicationPath(request: FastifyRequest): boolean {
   return !NOT_APPLICATION_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 }
 
-function cacheControlFor(filePath: string, assetsDir: string): string {
+function cacheControlFor(filePath: string, assetsDir: string, serviceWorker: string): string {
   // Vite names everything under assets/ by its content hash, so it never changes.
   if (filePath.startsWith(assetsDir)) return `public, max-age=${ONE_YEAR_SECONDS}, immutable`;
-  if (filePath.endsWith('.html')) return 'no-cache';
+  // The worker is how a browser learns of a new build: a cached copy would hold it back.
+  if (filePath.endsWith('.html') || filePath === serviceWorker) return 'no-cache';
   return SHORT_CACHE;
 }

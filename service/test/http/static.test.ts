@@ -140,6 +140,64 @@ function rawGet(port: number, url: string): Promise<string> {
   });
 }
 
+describe('the installable web app', () => {
+  let service: TestService;
+  let dist: string;
+  const manifest = JSON.stringify({ name: 'Lumora', start_url: '/', display: 'standalone' });
+
+  beforeAll(async () => {
+    dist = await makeTempDir();
+    await mkdir(path.join(dist, 'icons'));
+    await writeFile(path.join(dist, 'index.html'), INDEX);
+    await writeFile(path.join(dist, 'manifest.webmanifest'), manifest);
+    await writeFile(path.join(dist, 'sw.js'), 'importScripts("./workbox-2fbc6a65.js")');
+    await writeFile(path.join(dist, 'workbox-2fbc6a65.js'), 'self.x = 1');
+    await writeFile(path.join(dist, 'icons', 'icon-192.png'), 'png');
+    service = await startTestService({ APP_DIST: dist });
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  it('serves the manifest with its own type', async () => {
+    const response = await service.app.inject({ url: '/manifest.webmanifest' });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/manifest\+json\b/);
+    expect(response.headers['cache-control']).toBe('public, max-age=600');
+    expect(response.json()).toEqual(JSON.parse(manifest));
+  });
+
+  it('serves the service worker uncached, so that a new build is found at the next visit', async () => {
+    const response = await service.app.inject({ url: '/sw.js' });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^(application|text)\/javascript\b/);
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/workbox-2fbc6a65.js', /javascript/],
+    ['/icons/icon-192.png', /^image\/png$/],
+  ])('serves %s briefly cached', async (url, type) => {
+    const response = await service.app.inject({ url });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(type);
+    expect(response.headers['cache-control']).toBe('public, max-age=600');
+  });
+
+  it.each(['/sw-old.js', '/icons/icon-1024.png'])(
+    'answers a missing %s with 404, not the shell',
+    async (url) => {
+      const response = await service.app.inject({ url });
+
+      expect(response.statusCode).toBe(404);
+    },
+  );
+});
+
 describe('without a built application', () => {
   let service: TestService;
 
