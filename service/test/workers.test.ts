@@ -197,6 +197,7 @@ describe.runIf(openRedis)('lumora serve --workers 2', () => {
     expect(said('a worker ended; starting another')).toEqual([
       expect.objectContaining({ pid: primary, workerPid: victim, signal: 'SIGKILL' }),
     ]);
+    await expect.poll(() => servingPids().length, { timeout: 10_000 }).toBe(3);
     const replacement = servingPids().at(-1) ?? 0;
     expect([...workers, primary]).not.toContain(replacement);
     const before = records.length;
