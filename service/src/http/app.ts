@@ -14,6 +14,7 @@ import type { RouteModule } from './routeModule';
 import { accountRoutes } from './routes/account';
 import { accountManagementRoutes } from './routes/accountManagement';
 import { agreementRoutes } from './routes/agreements';
+import { appSettingsRoutes } from './routes/appSettings';
 import { articleRoutes } from './routes/articles';
 import { battleRoutes } from './routes/battles';
 import { examRoutes } from './routes/exams';
@@ -31,6 +32,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   accountManagementRoutes,
   passwordRecoveryRoutes,
   agreementRoutes,
+  appSettingsRoutes,
   articleRoutes,
   pointRoutes,
   questionRoutes,
@@ -74,7 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? Date.now,
     passwords: options.passwords ?? createPasswordHasher(config.passwordHashing),
     loginLimiter: options.loginLimiter ?? createMemoryLoginLimiter(config.login),
-    agreements: options.agreements ?? createAgreementReader(contentDir),
+    agreements: options.agreements ?? createAgreementReader(contentDir, config.orgName),
     contentDir,
     publicUrl: () => publicUrlFor(config, listeningPort(app) ?? config.port),
   };
