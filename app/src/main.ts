@@ -4,6 +4,8 @@ import { IonicVue } from '@ionic/vue';
 import { connectSession } from '@/api/transport';
 import App from '@/app/App.vue';
 import { router } from '@/app/router';
+import { loadAppSettings } from '@/app/startUpSettings';
+import { useAppSettingsStore } from '@/state/appSettings';
 import { useSessionStore } from '@/state/session';
 
 import '@ionic/vue/css/core.css';
@@ -29,5 +31,8 @@ connectSession({
   token: () => session.token,
   signInLost: () => void router.replace('/login2'),
 });
+
+// Not awaited: the first screen shows at once and the school's name follows when it arrives.
+void loadAppSettings(useAppSettingsStore(pinia));
 
 void router.isReady().then(() => app.mount('#app'));

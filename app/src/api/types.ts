@@ -31,6 +31,9 @@ export interface ServiceReply<T = unknown> extends ServiceFields {
   msg?: string;
 }
 
+/** The deployment's settings, read once at start-up. */
+export type AppSettings = Wire.AppSettingsRecord;
+
 /** The payload of a paged reply; pages count from 1. */
 export type PageData<Row> = Wire.Page<Row> & ServiceFields;
 
