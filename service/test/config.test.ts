@@ -88,7 +88,7 @@ describe('settings', () => {
     expect(loadConfig(env, '/srv/lumora')).toMatchObject(expected);
   });
 
-  it('read the organisation\'s name as given, ampersands and all', () => {
+  it("read the organisation's name as given, ampersands and all", () => {
     expect(loadConfig({ ORG_NAME: '  澄川 A&B 学院 ' }).orgName).toBe('澄川 A&B 学院');
     expect(loadConfig({ ORG_NAME: '   ' }).orgName).toBe('Veyrant');
   });
