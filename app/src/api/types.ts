@@ -136,6 +136,7 @@ export type ForgotPasswordBody = Wire.ForgotPasswordBody;
 export type UpdateUserInfoBody = Omit<Required<Wire.UpdateUserInfoBody>, 'sex'> & { sex: number };
 
 export type EditPassBody = Wire.EditPassBody;
+export type DeleteAccountBody = Wire.DeleteAccountBody;
 
 export type LikeBody = Required<Wire.LikeBody>;
 
