@@ -353,13 +353,13 @@ describe('MyInfoPage', () => {
 
     it('keeps the dialog and the sign-in when the service cannot be reached', async () => {
       vi.mocked(deleteAccount).mockRejectedValue(new Error('Network Error'));
-      const { type, confirm, dialog, location } = await atPassword();
+      const { type, confirm, page, location } = await atPassword();
 
       await type('qiuyue-2026');
       await confirm();
 
       expect(toast.fail).toHaveBeenCalledWith('注销失败:Network Error');
-      expect(dialog().exists()).toBe(true);
+      expect(page().find('[data-test=closing-password-dialog]').exists()).toBe(true);
       expect(storage.get('g_token')).toBe('token-of-lihua');
       expect(location()).toBe('/account/info');
     });
