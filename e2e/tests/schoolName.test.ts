@@ -31,29 +31,30 @@ async function openConsented(path: string) {
   phone = await openPhone(browser, service.baseUrl);
   await presetStorage(phone, { g_user_agree_version: '1' });
   await phone.page.goto(path);
-  return visiblePage(phone.page);
+  return phone.page;
 }
 
 describe('a build served by a school that sets ORG_NAME', () => {
   it('names that school on the about, version and recovery screens', async () => {
-    const about = await openConsented('/about');
+    const page = await openConsented('/about');
+    const about = visiblePage(page);
     await expect.poll(() => about.locator('[data-test=org-name]').innerText()).toBe(SCHOOL);
     expect(await about.locator('.paragraph').first().innerText()).toContain(
       `${SCHOOL} 始建于 1926 年`,
     );
     expect(await about.innerText()).not.toContain('Veyrant');
 
-    await phone?.page.goto('/ver');
-    const version = visiblePage(phone!.page);
+    await page.goto('/ver');
+    const version = visiblePage(page);
     await expect.poll(() => version.locator('[data-test=org-name]').innerText()).toBe(SCHOOL);
 
-    await phone?.page.goto('/findpwd');
-    const recovery = visiblePage(phone!.page);
+    await page.goto('/findpwd');
+    const recovery = visiblePage(page);
     await expect.poll(() => recovery.locator('[data-test=org-name]').innerText()).toBe(SCHOOL);
   });
 
   it('names it in the agreements, as text and not as markup', async () => {
-    const agreement = await openConsented('/userPrivatePolicy');
+    const agreement = visiblePage(await openConsented('/userPrivatePolicy'));
     await expect
       .poll(() => agreement.locator('.markup').innerText())
       .toContain(`Lumora 是由 ${SCHOOL}（以下简称“我们”）`);
