@@ -91,6 +91,8 @@ export interface RedisSettings {
 }
 
 export interface Config {
+  /** The school or institution that runs the service, as its screens, agreements and mails name it. */
+  readonly orgName: string;
   readonly host: string;
   readonly port: number;
   /** Absolute. */
@@ -213,6 +215,7 @@ export function loadConfig(
   const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
 
   const config: Config = {
+    orgName: readOrgName(read('ORG_NAME'), problems),
     host,
     port,
     dataDir,
@@ -253,6 +256,25 @@ export function loadConfig(
 
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+export const DEFAULT_ORG_NAME = 'Veyrant';
+export const ORG_NAME_MAX_LENGTH = 40;
+
+/**
+ * The name goes into the agreements' HTML and the mails' text, so it may hold no markup and no
+ * line breaks; the agreements escape it all the same.
+ */
+function readOrgName(text: string | undefined, problems: string[]): string {
+  if (text === undefined) return DEFAULT_ORG_NAME;
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (/[<>\u0000-\u001f\u007f]/.test(text) || [...text].length > ORG_NAME_MAX_LENGTH) {
+    problems.push(
+      `ORG_NAME must be 1 to ${ORG_NAME_MAX_LENGTH} characters without "<", ">" or line breaks, not "${text}"`,
+    );
+    return DEFAULT_ORG_NAME;
+  }
+  return text;
 }
 
 function isPostgresUrl(text: string): boolean {

@@ -9,6 +9,7 @@ describe('settings', () => {
     const config = loadConfig({}, '/srv/lumora');
 
     expect(config).toEqual({
+      orgName: 'Veyrant',
       host: '127.0.0.1',
       port: 8080,
       dataDir: '/srv/lumora/data',
@@ -100,6 +101,20 @@ describe('settings', () => {
     ],
   ])('read %o', (env, expected) => {
     expect(loadConfig(env, '/srv/lumora')).toMatchObject(expected);
+  });
+
+  it("read the organisation's name as given, ampersands and all", () => {
+    expect(loadConfig({ ORG_NAME: '  澄川 A&B 学院 ' }).orgName).toBe('澄川 A&B 学院');
+    expect(loadConfig({ ORG_NAME: '   ' }).orgName).toBe('Veyrant');
+  });
+
+  it.each([
+    ['markup', '<b>学院</b>'],
+    ['a line break', '澄川\n学院'],
+    ['41 characters', '学'.repeat(41)],
+  ])('refuse an ORG_NAME with %s', (_case, name) => {
+    const { problems } = catchConfigError(() => loadConfig({ ORG_NAME: name }));
+    expect(problems).toEqual([expect.stringMatching(/^ORG_NAME must be 1 to 40 characters/)]);
   });
 
   it('resolve relative paths against the folder the command was typed in', () => {

@@ -17,6 +17,7 @@ import type { RouteModule } from './routeModule';
 import { accountRoutes } from './routes/account';
 import { accountManagementRoutes } from './routes/accountManagement';
 import { agreementRoutes } from './routes/agreements';
+import { appSettingsRoutes } from './routes/appSettings';
 import { articleRoutes } from './routes/articles';
 import { battleRoutes } from './routes/battles';
 import { examRoutes } from './routes/exams';
@@ -34,6 +35,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   accountManagementRoutes,
   passwordRecoveryRoutes,
   agreementRoutes,
+  appSettingsRoutes,
   articleRoutes,
   pointRoutes,
   questionRoutes,
@@ -83,7 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loginLimiter: options.loginLimiter ?? limits.login,
     registrationLimiter: limits.registrations,
     captchaLimiter: limits.captchas,
-    agreements: options.agreements ?? createAgreementReader(contentDir),
+    agreements: options.agreements ?? createAgreementReader(contentDir, config.orgName),
     contentDir,
     publicUrl: () => publicUrlFor(config, listeningPort(app) ?? config.port),
   };
