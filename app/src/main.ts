@@ -1,11 +1,12 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
-import { connectSession } from '@/api/transport';
+import { connectSession, serviceBaseAddress } from '@/api/transport';
 import App from '@/app/App.vue';
 import { router } from '@/app/router';
 import { loadAppSettings } from '@/app/startUpSettings';
 import { watchForUpdates } from '@/platform/appUpdate';
+import { MARKUP_PICTURE_BASE } from '@/platform/markup';
 import { showOffline } from '@/platform/offline';
 import { useAppSettingsStore } from '@/state/appSettings';
 import { useSessionStore } from '@/state/session';
@@ -26,7 +27,9 @@ const app = createApp(App)
   // The phone's back button reaches the screens through Ionic's handler chain; in a browser
   // the same chain answers a "backbutton" event on the document.
   .use(IonicVue, { mode: 'md', hardwareBackButton: true })
-  .use(router);
+  .use(router)
+  // Pictures inside articles come from the service, which a phone shell does not load pages from.
+  .provide(MARKUP_PICTURE_BASE, serviceBaseAddress);
 
 const session = useSessionStore(pinia);
 connectSession({
