@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './vite/precompress.ts';
 import { splitIonicProxies } from './vite/splitIonicProxies.ts';
 
 /**
@@ -20,7 +21,13 @@ function ionicComponentsWithoutSideEffects(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), ionicComponentsWithoutSideEffects(), splitIonicProxies()],
+  plugins: [
+    vue(),
+    ionicComponentsWithoutSideEffects(),
+    splitIonicProxies(),
+    // Last: it compresses what the plugins before it have written.
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -35,7 +42,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'vite/**/*.test.ts'],
     setupFiles: ['src/test-setup.ts'],
   },
 });
