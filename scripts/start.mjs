@@ -46,7 +46,15 @@ function newestChange(path) {
 function buildIsStale() {
   const built = newestChange(join(appDir, 'dist', 'index.html'));
   if (built === 0) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'env.d.ts'];
+  const sources = [
+    'src',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    'vite',
+    'package.json',
+    'env.d.ts',
+  ];
   return sources.some((source) => newestChange(join(appDir, source)) > built);
 }
 

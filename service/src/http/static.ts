@@ -16,6 +16,7 @@ const NOT_APPLICATION_PREFIXES = [
 ];
 
 const ONE_YEAR_SECONDS = 31_536_000;
+const PRECOMPRESSED_SUFFIX = /\.(?:br|gz)$/;
 const SHORT_CACHE = 'public, max-age=600';
 const PICTURE_CACHE = 'public, max-age=86400';
 
@@ -46,8 +47,14 @@ export async function installStaticFiles(
     await app.register(fastifyStatic, {
       root: appDist,
       cacheControl: false,
+      // The build writes a brotli and a gzip copy beside each text file (".br", ".gz"); the
+      // copy the client accepts is sent, with its Content-Encoding, else the file itself.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        res.setHeader('cache-control', cacheControlFor(filePath, assetsDir));
+        const servedFile = filePath.replace(PRECOMPRESSED_SUFFIX, '');
+        res.setHeader('cache-control', cacheControlFor(servedFile, assetsDir));
+        // Every file here is chosen by Accept-Encoding, so a cache keeps a copy per encoding.
+        res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }
