@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './vite/precompress.ts';
+import { splitIcons } from './vite/splitIcons.ts';
 import { splitIonicProxies } from './vite/splitIonicProxies.ts';
 
 /**
@@ -25,6 +26,7 @@ export default defineConfig({
     vue(),
     ionicComponentsWithoutSideEffects(),
     splitIonicProxies(),
+    splitIcons(),
     // Last: it compresses what the plugins before it have written.
     precompress(),
   ],

@@ -59,6 +59,7 @@ describe('splitIonicIndex', () => {
     ['IonTabBar', 'section:tabs'],
     ['IonTabButton', 'section:tabs'],
     ['IonBackButton', 'section:back-button'],
+    ['IonIcon', 'section:icon'],
     ['IonTab', 'proxy:IonTab'],
     ['IonButton', 'proxy:IonButton'],
   ])('moves %s out of the index, which re-exports it', (name, module) => {
@@ -81,7 +82,7 @@ describe('splitIonicIndex', () => {
   });
 
   it('keeps what the first screen needs in the index', () => {
-    for (const name of ['IonicVue', 'IonApp', 'IonRouterOutlet', 'IonPage', 'IonIcon', 'IonNav']) {
+    for (const name of ['IonicVue', 'IonApp', 'IonRouterOutlet', 'IonPage', 'IonNav']) {
       expect(split.index).toMatch(new RegExp(`^const ${name} = `, 'm'));
     }
   });

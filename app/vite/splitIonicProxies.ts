@@ -4,9 +4,9 @@ import type { Plugin } from 'vite';
  * @ionic/vue defines the Vue wrapper of every Ionic element in its one index module, so every
  * element that any screen uses would load with the first screen. This build step moves each
  * generated wrapper into a module of its own that the index re-exports; a wrapper then loads
- * with the screens that use it. The same goes for the overlay controllers (toast, loading,
- * alert, action sheet, modal, popover, the legacy picker), the tabs and the back button, which
- * the index writes by hand. The moved code itself is unchanged.
+ * with the screens that use it. The same goes for what the index writes by hand: the overlay
+ * controllers (toast, loading, alert, action sheet, modal, popover, the legacy picker), the
+ * tabs, the back button and the icon. The moved code itself is unchanged.
  */
 const IONIC_VUE_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const ID_PREFIX = '\0lumora-ionic:';
@@ -46,6 +46,7 @@ const SECTIONS = [
     exports: ['IonTabButton', 'IonTabs', 'IonTabBar'],
     // IonTabs tells an IonTab child from a router outlet.
     proxies: ['IonTab'],
+    copies: [],
   },
   {
     name: 'back-button',
@@ -53,6 +54,16 @@ const SECTIONS = [
     to: 'const IonPage = ',
     exports: ['IonBackButton'],
     proxies: [],
+    copies: [],
+  },
+  {
+    name: 'icon',
+    from: 'const IonIcon = ',
+    to: 'const EMPTY_PROP = Symbol();',
+    exports: ['IonIcon'],
+    proxies: [],
+    // Stateless: it reads the global Ionic config, so the icon may have a copy of its own.
+    copies: ['const getConfig = '],
   },
 ];
 
@@ -62,6 +73,12 @@ const EXPECTED_CONTROLLERS = 7;
 
 function layoutError(what: string): Error {
   return new Error(`splitIonicProxies: @ionic/vue does not have the expected layout (${what})`);
+}
+
+/** The top-level `const … = (…) => { … };` statement that begins with `from`. */
+function statementText(code: string, from: string): string {
+  const [start, end] = sectionBounds(code, from, '\n};\n');
+  return code.slice(start, end + '\n};\n'.length);
 }
 
 /** The text from `from` up to `to` (exclusive), found exactly once. */
@@ -129,9 +146,10 @@ export function splitIonicIndex(code: string): SplitIndex {
     const proxyImports = section.proxies
       .map((name) => `import { ${name} } from '${PROXY_PREFIX}${name}';\n`)
       .join('');
+    const copies = section.copies.map((from) => statementText(rewritten, from)).join('\n');
     modules.set(
       id,
-      `${vueImport}\n${elementImports(body)}${proxyImports}${body}\nexport { ${section.exports.join(', ')} };\n`,
+      `${vueImport}\n${elementImports(body)}${proxyImports}${copies}\n${body}\nexport { ${section.exports.join(', ')} };\n`,
     );
     for (const name of section.exports) movedTo.set(name, id);
     rewritten = rewritten.slice(0, start) + rewritten.slice(end);
