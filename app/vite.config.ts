@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './vite/precompress.ts';
+import { preloadFirstScreen } from './vite/preloadFirstScreen.ts';
 import { splitIcons } from './vite/splitIcons.ts';
 import { splitIonicProxies } from './vite/splitIonicProxies.ts';
 
@@ -27,6 +28,8 @@ export default defineConfig({
     ionicComponentsWithoutSideEffects(),
     splitIonicProxies(),
     splitIcons(),
+    // Every start begins at the agreement gate ("/" leads there).
+    preloadFirstScreen('src/app/SplashEmptyPage.vue'),
     // Last: it compresses what the plugins before it have written.
     precompress(),
   ],
