@@ -71,7 +71,7 @@ describe('the first screen', () => {
           script.path,
           expect.stringMatching(/^(br|gzip)$/),
         ]);
-        expect(script.vary).toBe('Accept-Encoding');
+        expect(script.vary?.split(/,\s*/)).toContain('Accept-Encoding');
       }
       const declared = loaded.flatMap((script) => declaredElements(script.body));
       expect(declared).toEqual(expect.arrayContaining(['ion-app', 'ion-router-outlet']));

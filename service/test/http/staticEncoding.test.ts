@@ -11,6 +11,9 @@ const INDEX_BR = brotliCompressSync(INDEX);
 const INDEX_GZ = gzipSync(INDEX);
 const SCRIPT_BR = brotliCompressSync(SCRIPT);
 const SCRIPT_GZ = gzipSync(SCRIPT);
+const WORKER = `importScripts("./workbox-2fbc6a65.js");${'self.__WB_MANIFEST;'.repeat(80)}`;
+// Accept-Encoding beside what the cross-origin calls vary by.
+const VARY = expect.arrayContaining(['Accept-Encoding', 'Origin']);
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 describe('precompressed copies of the application', () => {
@@ -29,6 +32,9 @@ describe('precompressed copies of the application', () => {
     // A script the build left uncompressed (too small to gain anything).
     await writeFile(path.join(dist, 'assets', 'tiny-D1e9.js'), 'export {};\n');
     await writeFile(path.join(dist, 'favicon.png'), 'png');
+    await writeFile(path.join(dist, 'sw.js'), WORKER);
+    await writeFile(path.join(dist, 'sw.js.br'), brotliCompressSync(WORKER));
+    await writeFile(path.join(dist, 'sw.js.gz'), gzipSync(WORKER));
     service = await startTestService({ APP_DIST: dist });
   });
   afterAll(async () => {
@@ -36,6 +42,8 @@ describe('precompressed copies of the application', () => {
     await rm(dist, { recursive: true, force: true });
   });
 
+  const varyOf = (response: { headers: Record<string, unknown> }) =>
+    String(response.headers.vary).split(/,\s*/);
   const get = (url: string, headers: Record<string, string> = {}) =>
     service.app.inject({ url, headers });
 
@@ -50,7 +58,7 @@ describe('precompressed copies of the application', () => {
 
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-encoding']).toBe(encoding);
-    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(varyOf(response)).toEqual(VARY);
     expect(response.headers['content-type']).toMatch(/javascript/);
     expect(response.headers['cache-control']).toBe(IMMUTABLE);
     const sent = encoding === 'br' ? SCRIPT_BR : SCRIPT_GZ;
@@ -68,7 +76,7 @@ describe('precompressed copies of the application', () => {
 
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-encoding']).toBeUndefined();
-    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(varyOf(response)).toEqual(VARY);
     expect(response.headers['cache-control']).toBe(IMMUTABLE);
     expect(response.body).toBe(SCRIPT);
   });
@@ -91,8 +99,23 @@ describe('precompressed copies of the application', () => {
       expect(response.headers['content-encoding']).toBe('br');
       expect(response.headers['content-type']).toMatch(/^text\/html/);
       expect(response.headers['cache-control']).toBe('no-cache');
-      expect(response.headers.vary).toBe('Accept-Encoding');
+      expect(varyOf(response)).toEqual(VARY);
       expect(brotliDecompressSync(response.rawPayload).toString()).toBe(INDEX);
+    },
+  );
+
+  it.each(['br', 'gzip'])(
+    'sends the %s copy of the service worker, revalidated on every load',
+    async (encoding) => {
+      const response = await get('/sw.js', { 'accept-encoding': encoding });
+
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/javascript/);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(varyOf(response)).toEqual(VARY);
+      const decode = encoding === 'br' ? brotliDecompressSync : gunzipSync;
+      expect(decode(response.rawPayload).toString()).toBe(WORKER);
     },
   );
 
@@ -136,7 +159,7 @@ describe('precompressed copies of the application', () => {
       'if-none-match': String(br.headers.etag),
     });
     expect(again.statusCode).toBe(304);
-    expect(again.headers.vary).toBe('Accept-Encoding');
+    expect(varyOf(again)).toEqual(VARY);
   });
 
   describe('ranges', () => {
