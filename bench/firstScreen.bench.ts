@@ -1,18 +1,22 @@
 // The first screen of the built application as a phone on a slow network gets it: Lighthouse's
 // mobile profile (simulated slow 4G, CPU 4× slower) on "/" of the service, beside a blank page
-// served by the same service code in the same run; and the JavaScript that screen loads, raw,
-// gzip and as the service sent it. Builds nothing: run the application's build first.
+// served by the same service code in the same run; the JavaScript that screen loads, raw, gzip,
+// as the service sent it and in which encoding; the Ionic elements it declares (no overlay, tab
+// or picker belongs there), and the shell's preloads beside what the screen really loaded.
+// app/dist is built first when it is missing or older than its sources, as `npm start` does.
 //   npm run bench -- firstScreen
-// FIRST_SCREEN_DIST measures another build (default app/dist); FIRST_SCREEN_COMPARE_DIST adds a
+// FIRST_SCREEN_DIST measures another build instead, as it is; FIRST_SCREEN_COMPARE_DIST adds a
 // second build to the same run, FIRST_SCREEN_RUNS sets the runs of each page (medians; 3).
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import type { FastifyInstance } from 'fastify';
 import lighthouse from 'lighthouse';
+import { appBuildIsStale, appDir, viteBin } from '../scripts/appBuild.mjs';
 import { loadConfig } from '../service/src/config';
 import { buildApp } from '../service/src/http/app';
 import { BUNDLED_CONTENT_DIR } from '../service/src/paths';
@@ -28,6 +32,32 @@ const BLANK_PAGE =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Lumora</title>' +
   '<meta name="viewport" content="width=device-width, initial-scale=1.0"></head><body><p>Lumora</p></body></html>\n';
 
+// What the goals of the first screen are held against.
+const SCORE_GOAL = 90;
+const INITIAL_GZIP_GOAL_BYTES = 150 * 1024;
+// The build leaves files below this uncompressed (app/vite/precompress.ts).
+const COMPRESSED_FROM_BYTES = 1024;
+// What Chromium asks for; the bench reads the encoding the service chose for it.
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+// Ionic's elements that belong to the screens showing them, not to the first screen.
+const LATER_ELEMENTS = new Set([
+  'ion-toast',
+  'ion-loading',
+  'ion-alert',
+  'ion-action-sheet',
+  'ion-modal',
+  'ion-popover',
+  'ion-picker-legacy',
+  'ion-picker-legacy-column',
+  'ion-tabs',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-back-button',
+]);
+const LEGACY_PICKER = 'ion-picker-legacy';
+// "/" leads to the agreement gate: its chunk is the first screen's.
+const FIRST_SCREEN_CHUNK = /^assets\/SplashEmptyPage-[\w-]+\.js$/;
+
 interface Page {
   label: string;
   dist: string;
@@ -38,6 +68,11 @@ interface Script {
   raw: number;
   gzip: number;
   sent: number;
+  /** The Content-Encoding the service answers it with, "" for none. */
+  encoding: string;
+  preloaded: boolean;
+  /** The Ionic elements it declares. */
+  elements: string[];
 }
 
 interface Run {
@@ -80,18 +115,93 @@ function origin(app: FastifyInstance): string {
   return `http://127.0.0.1:${address.port}`;
 }
 
+/** Ionic's elements declare themselves as `[flags, "ion-…", {members}]`. */
+function declaredElements(script: string): string[] {
+  return [...script.matchAll(/\[\d+,[`"'](ion-[a-z-]+)[`"'],\{/g)].map((match) => match[1] ?? '');
+}
+
+/** The scripts the shell (index.html) preloads, as paths from the root ("assets/…"). */
+async function preloadsOf(dist: string): Promise<Set<string>> {
+  const shell = await readFile(path.join(dist, 'index.html'), 'utf8');
+  const links = shell.matchAll(/<link rel="modulepreload"[^>]*? href="\/?([^"]+)"/g);
+  return new Set([...links].map((match) => match[1] ?? ''));
+}
+
+/** The scripts of the shell's own `<script type="module">` tags. */
+async function entriesOf(dist: string): Promise<string[]> {
+  const shell = await readFile(path.join(dist, 'index.html'), 'utf8');
+  const tags = shell.matchAll(/<script type="module"[^>]*? src="\/?([^"]+)"/g);
+  return [...tags].map((match) => match[1] ?? '');
+}
+
+/**
+ * The scripts that `start` needs before it runs: itself and what it imports statically, over
+ * and over (`import … from "./x.js"`; `import("./x.js")` loads later and is not followed).
+ */
+async function staticClosure(dist: string, start: string[]): Promise<Set<string>> {
+  const seen = new Set<string>();
+  const visit = async (url: string): Promise<void> => {
+    if (seen.has(url)) return;
+    seen.add(url);
+    const script = await readFile(path.join(dist, url), 'utf8');
+    const imports = script.matchAll(
+      /\bimport\s*(?:\{[^}]*\}|\*\s*as\s+[\w$]+|[\w$]+)?\s*(?:from\s*)?["'](\.\/[^"']+\.js)["']/g,
+    );
+    for (const match of imports) {
+      await visit(path.posix.join(path.posix.dirname(url), match[1] ?? ''));
+    }
+  };
+  for (const url of start) await visit(url);
+  return seen;
+}
+
+/** What the first screen's chunk needs beyond what the entry loads anyway, and the entry's own. */
+interface FirstScreenNeeds {
+  screen: Set<string>;
+  entry: Set<string>;
+}
+
+async function firstScreenNeeds(dist: string): Promise<FirstScreenNeeds> {
+  const entry = await staticClosure(dist, await entriesOf(dist));
+  const screenChunk = (await readdir(path.join(dist, 'assets')))
+    .map((name) => `assets/${name}`)
+    .filter((url) => FIRST_SCREEN_CHUNK.test(url));
+  const screen = await staticClosure(dist, screenChunk);
+  for (const url of entry) screen.delete(url);
+  return { screen, entry };
+}
+
+/** Whether any script of the build declares the legacy picker. */
+async function buildHasLegacyPicker(dist: string): Promise<boolean> {
+  const assets = path.join(dist, 'assets');
+  for (const name of await readdir(assets)) {
+    if (!name.endsWith('.js')) continue;
+    const script = await readFile(path.join(assets, name), 'utf8');
+    if (declaredElements(script).includes(LEGACY_PICKER)) return true;
+  }
+  return false;
+}
+
 /** The scripts of the page's own origin, sized as the build wrote them and as they arrived. */
 async function scriptsOf(items: NetworkItem[], base: string, dist: string): Promise<Script[]> {
+  const preloads = await preloadsOf(dist);
   const scripts: Script[] = [];
   for (const item of items) {
     if (item.resourceType !== 'Script' || !item.url.startsWith(base)) continue;
-    const file = path.join(dist, new URL(item.url).pathname);
-    const content = await readFile(file);
+    const url = item.url.slice(base.length);
+    const content = await readFile(path.join(dist, new URL(item.url).pathname));
+    const answer = await fetch(item.url, {
+      method: 'HEAD',
+      headers: { 'accept-encoding': ACCEPT_ENCODING },
+    });
     scripts.push({
-      url: item.url.slice(base.length),
+      url,
       raw: content.length,
       gzip: gzipSync(content).length,
       sent: item.transferSize ?? 0,
+      encoding: answer.headers.get('content-encoding') ?? '',
+      preloaded: preloads.has(url),
+      elements: declaredElements(content.toString('utf8')),
     });
   }
   return scripts;
@@ -130,7 +240,8 @@ async function measure(url: string, dist: string): Promise<Run> {
   }
 }
 
-function report(label: string, runs: Run[], blank: Run[] | null): void {
+function report(label: string, page: MeasuredPage, blank: Run[] | null): void {
+  const { runs } = page;
   const fcp = median(runs.map((run) => run.fcp));
   const lcp = median(runs.map((run) => run.lcp));
   const score = median(runs.map((run) => run.score));
@@ -145,23 +256,86 @@ function report(label: string, runs: Run[], blank: Run[] | null): void {
       `  (runs: ${runs.map((run) => run.score).join(', ')})`,
   );
   if (!blank) return;
+  const indent = ''.padEnd(14);
   const total = (pick: (script: Script) => number) =>
     median(runs.map((run) => run.scripts.reduce((sum, script) => sum + pick(script), 0)));
   const count = median(runs.map((run) => run.scripts.length));
+  const gzip = total((s) => s.gzip);
   console.log(
-    `${''.padEnd(14)} initial JavaScript: ${count} scripts, raw ${kb(total((s) => s.raw))},` +
-      ` gzip ${kb(total((s) => s.gzip))}, as sent ${kb(total((s) => s.sent))}`,
+    `${indent} initial JavaScript: ${count} scripts, raw ${kb(total((s) => s.raw))},` +
+      ` gzip ${kb(gzip)}, as sent ${kb(total((s) => s.sent))}`,
   );
-  for (const script of runs[0]?.scripts ?? []) {
+  const scripts = runs[0]?.scripts ?? [];
+  for (const script of scripts) {
     console.log(
       `${''.padEnd(16)}${script.url.padEnd(56)} raw ${kb(script.raw).padStart(9)}` +
-        `  gzip ${kb(script.gzip).padStart(9)}  sent ${kb(script.sent).padStart(9)}`,
+        `  gzip ${kb(script.gzip).padStart(9)}  sent ${kb(script.sent).padStart(9)}` +
+        `  ${(script.encoding || 'plain').padEnd(5)}${script.preloaded ? '  preloaded' : ''}`,
     );
   }
+
+  const large = scripts.filter((script) => script.raw >= COMPRESSED_FROM_BYTES);
+  const compressed = large.filter((script) => script.encoding !== '');
+  const later = [...new Set(scripts.flatMap((script) => script.elements))].filter((element) =>
+    LATER_ELEMENTS.has(element),
+  );
+  const loaded = new Set(scripts.map((script) => script.url));
+  const unusedPreloads = [...page.preloads].filter((url) => !loaded.has(url));
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT MET');
+  console.log(`${indent} goals:`);
+  console.log(
+    `${indent}   Lighthouse mobile ${score} (blank page ${blankScore}), goal ≥ ${SCORE_GOAL}: ${verdict(score >= SCORE_GOAL)}`,
+  );
+  console.log(
+    `${indent}   initial JavaScript ${kb(gzip)} gzip, goal ≤ ${kb(INITIAL_GZIP_GOAL_BYTES)};` +
+      ` ${compressed.length} of ${large.length} scripts over 1 KiB sent compressed` +
+      ` (${[...new Set(compressed.map((script) => script.encoding))].join(', ') || 'none'}):` +
+      ` ${verdict(gzip <= INITIAL_GZIP_GOAL_BYTES && compressed.length === large.length)}`,
+  );
+  console.log(
+    `${indent}   overlays, tabs and pickers on the first screen: ${later.join(', ') || 'none'};` +
+      ` legacy picker in the build: ${page.legacyPicker ? 'yes' : 'none'}:` +
+      ` ${verdict(later.length === 0 && !page.legacyPicker)}`,
+  );
+  const { screen, entry } = page.needs;
+  const notPreloaded = [...screen].filter((url) => !page.preloads.has(url));
+  const beyondNeeds = [...page.preloads].filter((url) => !screen.has(url) && !entry.has(url));
+  const listed = (urls: string[]) => (urls.length > 0 ? ` (${urls.join(', ')})` : '');
+  console.log(
+    `${indent}   the first screen's own chunks ${screen.size}, of which not preloaded ${notPreloaded.length}${listed(notPreloaded)};` +
+      ` preloaded ${page.preloads.size}, of which neither the screen's nor the entry's ${beyondNeeds.length}${listed(beyondNeeds)},` +
+      ` not loaded ${unusedPreloads.length}${listed(unusedPreloads)}:` +
+      ` ${verdict(screen.size > 0 && notPreloaded.length === 0 && beyondNeeds.length === 0 && unusedPreloads.length === 0)}`,
+  );
+  console.log(
+    `${indent}   loaded without a preload ${scripts.filter((script) => !script.preloaded).length}:` +
+      ` the entry, and what Ionic and the worker's registration import once the screen is up`,
+  );
+}
+
+interface MeasuredPage extends Page {
+  url: string;
+  runs: Run[];
+  preloads: Set<string>;
+  needs: FirstScreenNeeds;
+  legacyPicker: boolean;
+}
+
+if (process.env.FIRST_SCREEN_DIST === undefined && appBuildIsStale()) {
+  console.log('Building the application…');
+  const build = spawnSync(process.execPath, [viteBin, 'build'], {
+    cwd: appDir,
+    // Its file list would bury the figures; its errors still show.
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error(`vite build ended with ${build.status ?? build.signal}`);
 }
 
 const measured: Page[] = [
-  { label: 'first screen', dist: path.resolve(process.env.FIRST_SCREEN_DIST ?? 'app/dist') },
+  {
+    label: 'first screen',
+    dist: path.resolve(process.env.FIRST_SCREEN_DIST ?? path.join(appDir, 'dist')),
+  },
 ];
 if (process.env.FIRST_SCREEN_COMPARE_DIST) {
   measured.push({ label: 'compared', dist: path.resolve(process.env.FIRST_SCREEN_COMPARE_DIST) });
@@ -188,11 +362,19 @@ if (missing.length > 0) {
     await seedDatabase(seeding, BUNDLED_CONTENT_DIR);
     await seeding.destroy();
 
-    const pages: (Page & { url: string; runs: Run[] })[] = [];
-    for (const page of [{ label: 'blank page', dist: blankDist }, ...measured]) {
+    const pages: MeasuredPage[] = [];
+    for (const [index, page] of [{ label: 'blank page', dist: blankDist }, ...measured].entries()) {
       const server = await serve(page.dist, dir);
       servers.push(server);
-      pages.push({ ...page, url: `${origin(server.app)}/`, runs: [] });
+      const built = index > 0;
+      pages.push({
+        ...page,
+        url: `${origin(server.app)}/`,
+        runs: [],
+        preloads: built ? await preloadsOf(page.dist) : new Set(),
+        needs: built ? await firstScreenNeeds(page.dist) : { screen: new Set(), entry: new Set() },
+        legacyPicker: built && (await buildHasLegacyPicker(page.dist)),
+      });
     }
     console.log(
       `Lighthouse ${RUNS}× per page, mobile profile (simulated slow 4G, CPU 4×), ${CHROME_PATH}`,
@@ -202,8 +384,8 @@ if (missing.length > 0) {
       for (const page of pages) page.runs.push(await measure(page.url, page.dist));
     }
     const [blank, ...rest] = pages;
-    if (blank) report(blank.label, blank.runs, null);
-    for (const page of rest) report(page.label, page.runs, blank?.runs ?? null);
+    if (blank) report(blank.label, blank, null);
+    for (const page of rest) report(page.label, page, blank?.runs ?? null);
   } finally {
     for (const { app, db } of servers) {
       await app.close();
