@@ -16,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import type { FastifyInstance } from 'fastify';
 import lighthouse from 'lighthouse';
+import { declaredElements, LATER_ELEMENTS, LEGACY_PICKER } from '../e2e/harness/ionicElements';
 import { appBuildIsStale, appDir, viteBin } from '../scripts/appBuild.mjs';
 import { loadConfig } from '../service/src/config';
 import { buildApp } from '../service/src/http/app';
@@ -39,22 +40,6 @@ const INITIAL_GZIP_GOAL_BYTES = 150 * 1024;
 const COMPRESSED_FROM_BYTES = 1024;
 // What Chromium asks for; the bench reads the encoding the service chose for it.
 const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
-// Ionic's elements that belong to the screens showing them, not to the first screen.
-const LATER_ELEMENTS = new Set([
-  'ion-toast',
-  'ion-loading',
-  'ion-alert',
-  'ion-action-sheet',
-  'ion-modal',
-  'ion-popover',
-  'ion-picker-legacy',
-  'ion-picker-legacy-column',
-  'ion-tabs',
-  'ion-tab-bar',
-  'ion-tab-button',
-  'ion-back-button',
-]);
-const LEGACY_PICKER = 'ion-picker-legacy';
 // "/" leads to the agreement gate: its chunk is the first screen's.
 const FIRST_SCREEN_CHUNK = /^assets\/SplashEmptyPage-[\w-]+\.js$/;
 
@@ -113,11 +98,6 @@ function origin(app: FastifyInstance): string {
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('not listening');
   return `http://127.0.0.1:${address.port}`;
-}
-
-/** Ionic's elements declare themselves as `[flags, "ion-…", {members}]`. */
-function declaredElements(script: string): string[] {
-  return [...script.matchAll(/\[\d+,[`"'](ion-[a-z-]+)[`"'],\{/g)].map((match) => match[1] ?? '');
 }
 
 /** The scripts the shell (index.html) preloads, as paths from the root ("assets/…"). */

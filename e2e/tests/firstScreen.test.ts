@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Response } from 'playwright-core';
 import { launchBrowser, openPhone, toastWith, visiblePage } from '../harness/browser';
+import { declaredElements, LATER_ELEMENTS } from '../harness/ionicElements';
 import { startService, type RunningService } from '../harness/service';
 
 let service: RunningService;
@@ -19,26 +20,6 @@ interface LoadedScript {
   encoding: string | undefined;
   vary: string | undefined;
   body: string;
-}
-
-// Ionic's elements declare themselves as `[flags, "ion-…", {members}]`; these belong to the
-// screens that show them, not to the agreement gate.
-const LATER_ELEMENTS = [
-  'ion-toast',
-  'ion-loading',
-  'ion-alert',
-  'ion-action-sheet',
-  'ion-modal',
-  'ion-popover',
-  'ion-picker-legacy',
-  'ion-tabs',
-  'ion-tab-bar',
-  'ion-tab-button',
-  'ion-back-button',
-];
-
-function declaredElements(script: string): string[] {
-  return [...script.matchAll(/\[\d+,[`"'](ion-[a-z-]+)[`"'],\{/g)].map((match) => match[1] ?? '');
 }
 
 describe('the first screen', () => {
@@ -75,7 +56,7 @@ describe('the first screen', () => {
       }
       const declared = loaded.flatMap((script) => declaredElements(script.body));
       expect(declared).toEqual(expect.arrayContaining(['ion-app', 'ion-router-outlet']));
-      expect(declared.filter((element) => LATER_ELEMENTS.includes(element))).toEqual([]);
+      expect(declared.filter((element) => LATER_ELEMENTS.has(element))).toEqual([]);
       expect(
         loaded.map((script) => script.path).filter((path) => /MainPage|Login2Page/.test(path)),
       ).toEqual([]);
