@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { PHONE_MODE, PHONE_WEB_DIR, phoneServiceBase } from './vite/phone.ts';
+import { precompress } from './vite/precompress.ts';
+import { preloadFirstScreen } from './vite/preloadFirstScreen.ts';
+import { splitIcons } from './vite/splitIcons.ts';
 import { splitIonicProxies } from './vite/splitIonicProxies.ts';
 import { installableWebApp } from './vite/webApp.ts';
 
@@ -29,8 +32,14 @@ export default defineConfig(({ mode }) => {
       vue(),
       ionicComponentsWithoutSideEffects(),
       splitIonicProxies(),
+      splitIcons(),
+      // Every start begins at the agreement gate ("/" leads there).
+      preloadFirstScreen('src/app/SplashEmptyPage.vue'),
       // The phone shells load the build from the app itself: no worker and no manifest there.
       installableWebApp({ disabled: phone }),
+      // Last: it compresses what the plugins before it have written, the worker included. A
+      // phone shell reads its files from the app's own package and never asks for a copy.
+      ...(phone ? [] : [precompress()]),
     ],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -49,7 +58,7 @@ export default defineConfig(({ mode }) => {
     },
     test: {
       environment: 'happy-dom',
-      include: ['src/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'vite/**/*.test.ts'],
       setupFiles: ['src/test-setup.ts'],
     },
   };

@@ -2,13 +2,12 @@
 // `npm start`: build the application when its build is missing or older than its sources,
 // put the bundled content into an empty database, then serve everything on one port.
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appBuildIsStale, appDir, viteBin } from './appBuild.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const appDir = join(root, 'app');
 const lumora = join(root, 'service', 'bin', 'lumora.mjs');
 
 // Relative settings (DATA_DIR, APP_DIST) mean the folder the command was typed in. npm passes
@@ -25,29 +24,6 @@ for (const signal of STOP_SIGNALS) {
     stopSignal ??= signal;
     running?.kill(signal);
   });
-}
-
-function newestChange(path) {
-  let stats;
-  try {
-    stats = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules') continue;
-    newest = Math.max(newest, newestChange(join(path, entry)));
-  }
-  return newest;
-}
-
-function buildIsStale() {
-  const built = newestChange(join(appDir, 'dist', 'index.html'));
-  if (built === 0) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'env.d.ts'];
-  return sources.some((source) => newestChange(join(appDir, source)) > built);
 }
 
 /** Runs one step to its end; resolves with its exit code or the signal that ended it. */
@@ -71,11 +47,11 @@ function endBy(signal) {
 }
 
 const steps = [];
-if (buildIsStale()) {
+if (appBuildIsStale()) {
   steps.push({
     name: 'vite build',
     title: 'Building the application…',
-    args: [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'],
+    args: [viteBin, 'build'],
     cwd: appDir,
   });
 }

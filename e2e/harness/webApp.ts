@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { appDist } from './service';
 
@@ -76,14 +77,21 @@ export async function copyBuild(): Promise<BuildCopy> {
       );
       const entry = `{url:"index.html",revision:"${md5(shell)}"}`;
       if (!worker.includes(entry)) throw new Error('sw.js does not list index.html as expected');
-      await writeFile(indexFile, newShell);
-      await writeFile(
+      await writeWithCompressedCopies(indexFile, newShell);
+      await writeWithCompressedCopies(
         workerFile,
         worker.replace(entry, `{url:"index.html",revision:"${md5(newShell)}"}`),
       );
     },
     remove: () => rm(dir, { recursive: true, force: true }),
   };
+}
+
+/** Writes a file and, as the build does, its brotli and gzip copies, which the service prefers. */
+async function writeWithCompressedCopies(file: string, text: string): Promise<void> {
+  await writeFile(file, text);
+  await writeFile(`${file}.br`, brotliCompressSync(text));
+  await writeFile(`${file}.gz`, gzipSync(text));
 }
 
 function md5(text: string): string {

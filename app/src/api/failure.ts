@@ -1,11 +1,11 @@
-import { isAxiosError } from 'axios';
+import { TransportError } from './transport';
 
 /**
  * The text that tells a user why a call failed: the service's own message when the failed
  * reply carries one, else the failure's text.
  */
 export function failureText(failure: unknown): string {
-  if (isAxiosError(failure)) {
+  if (failure instanceof TransportError) {
     const body: unknown = failure.response?.data;
     if (typeof body === 'object' && body !== null && 'message' in body) {
       const message = (body as { message: unknown }).message;

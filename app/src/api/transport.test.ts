@@ -1,8 +1,7 @@
-import { AxiosError } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '@/platform/log';
 import { useSessionStore, type SessionStore } from '@/state/session';
-import { createTransport, resolveServiceBase, type Transport } from './transport';
+import { createTransport, resolveServiceBase, TransportError, type Transport } from './transport';
 import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
 
 let server: RecordingServer;
@@ -46,13 +45,13 @@ function answer(body: string, status = 200): void {
   server.answerWith(() => ({ status, body }));
 }
 
-async function failureOf(call: Promise<unknown>): Promise<AxiosError> {
+async function failureOf(call: Promise<unknown>): Promise<TransportError> {
   const failure: unknown = await call.then(
     () => undefined,
     (error: unknown) => error,
   );
-  expect(failure).toBeInstanceOf(AxiosError);
-  return failure as AxiosError;
+  expect(failure).toBeInstanceOf(TransportError);
+  return failure as TransportError;
 }
 
 describe('addresses', () => {
@@ -214,16 +213,14 @@ describe('failures', () => {
 
   it('fails a call that the service does not answer in time', async () => {
     server.answerWith(() => ({ body: '', hold: true }));
-    // happy-dom's XMLHttpRequest has no time limit; Node's HTTP client honours axios's.
     const impatient = createTransport({
       baseAddress: server.baseAddress,
       token: () => null,
       signInLost,
       timeoutMs: 50,
-      adapter: 'http',
     });
     const failure = await failureOf(impatient.get('/mapi/getExam'));
-    expect(failure.code).toBe(AxiosError.ECONNABORTED);
+    expect(failure.code).toBe('ECONNABORTED');
     expect(logLines.some((line) => line.startsWith('RSP ERROR'))).toBe(true);
   });
 
@@ -234,7 +231,6 @@ describe('failures', () => {
       baseAddress: closed.baseAddress,
       token: () => null,
       signInLost,
-      adapter: 'http',
     });
     const failure = await failureOf(unreachable.get('/mapi/getExam'));
     expect(failure.response).toBeUndefined();

@@ -1,10 +1,3 @@
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
 import { log } from '@/platform/log';
 import { MASK, maskSecrets } from './logMasking';
 import {
@@ -58,27 +51,64 @@ export interface SessionHooks {
 export interface TransportOptions extends SessionHooks {
   baseAddress: string;
   timeoutMs?: number;
-  /** Tests only: happy-dom's XMLHttpRequest ignores time limits, Node's HTTP client does not. */
-  adapter?: AxiosRequestConfig['adapter'];
 }
 
-// Errors already logged as "REQ ERROR"; axios hands them on to the reply hooks as well.
-const preparationFailures = new WeakSet<object>();
+/** Why a call failed: an error status, no connection, or no reply within the time limit. */
+export type TransportFailureCode =
+  'ERR_BAD_REQUEST' | 'ERR_BAD_RESPONSE' | 'ERR_NETWORK' | 'ECONNABORTED';
 
-function requestLine(config: InternalAxiosRequestConfig): unknown[] {
-  const parts: unknown[] = [(config.method ?? 'get').toUpperCase(), config.url ?? ''];
-  if (config.headers.has('Authorization')) parts.push(`Authorization=${MASK}`);
-  if (config.data !== undefined) parts.push(maskSecrets(config.data));
+/** A reply as it came: its status and its body, parsed as JSON where the whole text is JSON. */
+export interface ReceivedReply {
+  status: number;
+  data: unknown;
+}
+
+/**
+ * A call that got no successful reply. The codes and messages are the ones the screens and the
+ * log have always shown ("Network Error", "timeout of 30000ms exceeded", …).
+ */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
+  readonly code: TransportFailureCode;
+  readonly method: string;
+  readonly url: string;
+  /** Present when the service answered, with an error status. */
+  readonly response: ReceivedReply | undefined;
+
+  constructor(
+    message: string,
+    code: TransportFailureCode,
+    request: OutgoingRequest,
+    response?: ReceivedReply,
+  ) {
+    super(message);
+    this.code = code;
+    this.method = request.method;
+    this.url = request.url;
+    this.response = response;
+  }
+}
+
+interface OutgoingRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: object;
+}
+
+function requestLine(request: OutgoingRequest): unknown[] {
+  const parts: unknown[] = [request.method, request.url];
+  if ('Authorization' in request.headers) parts.push(`Authorization=${MASK}`);
+  if (request.body !== undefined) parts.push(maskSecrets(request.body));
   return parts;
 }
 
-function describeFailure(error: unknown): unknown {
-  if (!(error instanceof AxiosError)) return error;
+function describeFailure(error: TransportError): unknown {
   return {
     message: error.message,
     code: error.code,
-    method: error.config?.method?.toUpperCase(),
-    url: error.config?.url,
+    method: error.method,
+    url: error.url,
     status: error.response?.status,
     body: maskSecrets(error.response?.data),
   };
@@ -96,62 +126,95 @@ function issueSignInLoss(signInLost: () => void): void {
   }
 }
 
-function installHooks(client: AxiosInstance, { token: readToken, signInLost }: SessionHooks): void {
-  client.interceptors.request.use((config) => {
-    try {
-      const token = readToken();
-      if (typeof token === 'string' && token !== '') config.headers.set('Authorization', token);
-      log('REQ', ...requestLine(config));
-      return config;
-    } catch (error) {
-      log('REQ ERROR', error);
-      const failure = error instanceof Error ? error : new Error(String(error));
-      preparationFailures.add(failure);
-      throw failure;
-    }
-  });
+/** Before each request: the token, then the request line. A failure here sends nothing. */
+function beforeRequest(request: OutgoingRequest, readToken: SessionHooks['token']): void {
+  try {
+    const token = readToken();
+    if (typeof token === 'string' && token !== '') request.headers.Authorization = token;
+    log('REQ', ...requestLine(request));
+  } catch (error) {
+    log('REQ ERROR', error);
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+}
 
-  client.interceptors.response.use(
-    (response: AxiosResponse<unknown>) => {
-      log('RSP', response.status, response.config.url ?? '', maskSecrets(response.data));
-      response.data = repairReplyBody(response.data);
-      if (isSignInLostReply(response.data)) issueSignInLoss(signInLost);
-      return response;
-    },
-    (error: unknown) => {
-      if (typeof error === 'object' && error !== null && preparationFailures.has(error)) {
-        return Promise.reject(error);
-      }
-      log('RSP ERROR', describeFailure(error));
-      if (error instanceof AxiosError && isSignInLostErrorBody(error.response?.data)) {
-        issueSignInLoss(signInLost);
-      }
-      return Promise.reject(error);
-    },
-  );
+/** After each reply: logged as it came, then repaired; a lost sign-in is reported. */
+function afterReply(status: number, request: OutgoingRequest, data: unknown, hooks: SessionHooks) {
+  log('RSP', status, request.url, maskSecrets(data));
+  const repaired = repairReplyBody(data);
+  if (isSignInLostReply(repaired)) issueSignInLoss(hooks.signInLost);
+  return repaired;
+}
+
+/** After each failure: logged; an error reply that says the sign-in is gone reports it. */
+function afterFailure(error: TransportError, hooks: SessionHooks): TransportError {
+  log('RSP ERROR', describeFailure(error));
+  if (isSignInLostErrorBody(error.response?.data)) issueSignInLoss(hooks.signInLost);
+  return error;
+}
+
+const ACCEPT = 'application/json, text/plain, */*';
+
+/** One exchange under the time limit, which covers the reply's body as well. */
+async function exchange(request: OutgoingRequest, timeoutMs: number): Promise<ReceivedReply> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const headers: Record<string, string> = { Accept: ACCEPT, ...request.headers };
+    if (request.body !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers,
+      ...(request.body !== undefined ? { body: JSON.stringify(request.body) } : {}),
+      signal: controller.signal,
+    });
+    // The raw text, so that a reply of two objects can still be repaired.
+    const reply = { status: response.status, data: parseReplyText(await response.text()) };
+    if (response.ok) return reply;
+    const code = reply.status >= 400 && reply.status < 500 ? 'ERR_BAD_REQUEST' : 'ERR_BAD_RESPONSE';
+    throw new TransportError(
+      `Request failed with status code ${reply.status}`,
+      code,
+      request,
+      reply,
+    );
+  } catch (error) {
+    if (error instanceof TransportError) throw error;
+    if (timedOut) {
+      throw new TransportError(`timeout of ${timeoutMs}ms exceeded`, 'ECONNABORTED', request);
+    }
+    throw new TransportError('Network Error', 'ERR_NETWORK', request);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function createTransport(options: TransportOptions): Transport {
   const baseAddress = withTrailingSlash(options.baseAddress);
-  const client = axios.create({
-    baseURL: baseAddress,
-    timeout: options.timeoutMs ?? REQUEST_TIME_LIMIT_MS,
-    // The raw text must survive so that the reply hook can repair it.
-    responseType: 'text',
-    transformResponse: [parseReplyText],
-    ...(options.adapter === undefined ? {} : { adapter: options.adapter }),
-  });
-  installHooks(client, options);
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIME_LIMIT_MS;
+
+  async function call<T>(request: OutgoingRequest): Promise<ServiceReply<T>> {
+    beforeRequest(request, options.token);
+    let reply: ReceivedReply;
+    try {
+      reply = await exchange(request, timeoutMs);
+    } catch (error) {
+      throw afterFailure(error as TransportError, options);
+    }
+    return afterReply(reply.status, request, reply.data, options) as ServiceReply<T>;
+  }
 
   return {
     baseAddress,
-    async get<T>(path: string) {
-      const response = await client.get<ServiceReply<T>>(joinAddress(baseAddress, path));
-      return response.data;
+    get<T>(path: string) {
+      return call<T>({ method: 'GET', url: joinAddress(baseAddress, path), headers: {} });
     },
-    async post<T>(path: string, body: object) {
-      const response = await client.post<ServiceReply<T>>(joinAddress(baseAddress, path), body);
-      return response.data;
+    post<T>(path: string, body: object) {
+      return call<T>({ method: 'POST', url: joinAddress(baseAddress, path), headers: {}, body });
     },
   };
 }

@@ -1,19 +1,45 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
+import { createTransport } from '@/api/transport';
+import { startRecordingServer, type RecordingServer } from '@/api/testing/recordingServer';
+import { setLogSink } from './log';
 import OfflineState from './OfflineState.vue';
 import { isUnreachable, offlineShown, retryOffline, showOffline } from './offline';
 
-function replyError(status: number): AxiosError {
-  const response = {
-    status,
-    statusText: '',
-    headers: {},
-    config: { headers: new AxiosHeaders() },
-    data: '',
-  } as AxiosResponse;
-  return new AxiosError(`status ${status}`, 'ERR_BAD_RESPONSE', undefined, undefined, response);
+let server: RecordingServer;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+  setLogSink(() => undefined);
+});
+
+afterAll(async () => {
+  setLogSink();
+  await server.close();
+});
+
+/** How the application's transport fails for a call to `baseAddress`. */
+async function transportFailure(baseAddress: string, timeoutMs = 30_000): Promise<unknown> {
+  const transport = createTransport({ baseAddress, timeoutMs, token: () => null, signInLost() {} });
+  return transport.get('mapi/getExam').then(
+    () => {
+      throw new Error('the call did not fail');
+    },
+    (error: unknown) => error,
+  );
+}
+
+function replyError(status: number): Promise<unknown> {
+  server.answerWith(() => ({ status, body: '<html>error</html>' }));
+  return transportFailure(server.baseAddress);
+}
+
+/** An address on which nothing listens: a server that was started, then closed. */
+async function closedAddress(): Promise<string> {
+  const closed = await startRecordingServer();
+  await closed.close();
+  return closed.baseAddress;
 }
 
 afterEach(() => {
@@ -22,32 +48,42 @@ afterEach(() => {
 });
 
 describe('isUnreachable', () => {
-  it.each<[string, unknown]>([
-    ['a call that got no reply', new AxiosError('Network Error', 'ERR_NETWORK')],
-    ['a call past its time limit', new AxiosError('timeout of 30000ms exceeded', 'ECONNABORTED')],
-    ['a proxy without its service', replyError(502)],
-    ['a service that is down', replyError(503)],
-    ['a proxy that waited in vain', replyError(504)],
-    ['a fetch without a reply', new TypeError('Failed to fetch')],
-    ['an aborted fetch', new DOMException('The operation was aborted.', 'AbortError')],
-  ])('holds for %s', (_case, failure) => {
-    expect(isUnreachable(failure)).toBe(true);
+  it.each<[string, () => Promise<unknown>]>([
+    ['a call that got no reply', async () => transportFailure(await closedAddress())],
+    [
+      'a call past its time limit',
+      () => {
+        server.answerWith(() => ({ body: '', hold: true }));
+        return transportFailure(server.baseAddress, 50);
+      },
+    ],
+    ['a proxy without its service', () => replyError(502)],
+    ['a service that is down', () => replyError(503)],
+    ['a proxy that waited in vain', () => replyError(504)],
+    ['a fetch without a reply', () => Promise.resolve(new TypeError('Failed to fetch'))],
+    [
+      'an aborted fetch',
+      () => Promise.resolve(new DOMException('The operation was aborted.', 'AbortError')),
+    ],
+  ])('holds for %s', async (_case, failure) => {
+    expect(isUnreachable(await failure())).toBe(true);
   });
 
-  it.each<[string, unknown]>([
-    ['an error inside the service', replyError(500)],
-    ['a refused sign-in', replyError(401)],
-    ['an unknown operation', replyError(404)],
-    ['a failure of the page itself', new Error('boom')],
-    ['no failure at all', undefined],
-  ])('does not hold for %s', (_case, failure) => {
-    expect(isUnreachable(failure)).toBe(false);
+  it.each<[string, () => Promise<unknown>]>([
+    ['an error inside the service', () => replyError(500)],
+    ['a refused sign-in', () => replyError(401)],
+    ['an unknown operation', () => replyError(404)],
+    ['a failure of the page itself', () => Promise.resolve(new Error('boom'))],
+    ['no failure at all', () => Promise.resolve(undefined)],
+  ])('does not hold for %s', async (_case, failure) => {
+    expect(isUnreachable(await failure())).toBe(false);
   });
 
-  it('holds for any failure while the device says it is offline', () => {
+  it('holds for any failure while the device says it is offline', async () => {
+    const failure = await replyError(500);
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
 
-    expect(isUnreachable(replyError(500))).toBe(true);
+    expect(isUnreachable(failure)).toBe(true);
   });
 });
 

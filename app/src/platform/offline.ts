@@ -34,7 +34,8 @@ export function isUnreachable(failure: unknown): boolean {
   if ('name' in failure && (failure.name === 'AbortError' || failure.name === 'TimeoutError')) {
     return true;
   }
-  if ('isAxiosError' in failure && failure.isAxiosError === true) {
+  // The transport's failures (api/transport.ts) carry the reply when the service answered.
+  if ('name' in failure && failure.name === 'TransportError') {
     const status = (failure as { response?: { status?: unknown } }).response?.status;
     return typeof status !== 'number' || status >= 502;
   }

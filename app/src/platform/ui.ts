@@ -2,8 +2,20 @@
  * Toasts, loading overlays and alerts. Screens go through these so that one toast shows at a
  * time and tests can find overlays by their classes (`lumora-toast-<kind>`, `lumora-loading`).
  */
-import { alertController, loadingController, toastController } from '@ionic/vue';
-import { checkmarkCircleOutline, closeCircleOutline } from 'ionicons/icons';
+import type * as OverlayModule from './overlays';
+
+type Overlays = typeof OverlayModule;
+
+let overlays: Promise<Overlays> | undefined;
+
+/** The overlay controllers, loaded when the first overlay is shown; a failed load is retried. */
+function loadOverlays(): Promise<Overlays> {
+  overlays ??= import('./overlays').catch((error: unknown) => {
+    overlays = undefined;
+    throw error;
+  });
+  return overlays;
+}
 
 export type ToastKind = 'plain' | 'success' | 'fail' | 'loading';
 export type ToastPosition = 'top' | 'middle' | 'bottom';
@@ -21,10 +33,12 @@ interface Dismissible {
 }
 
 const TOAST_DURATION_MS = 2000;
-const ICONS: Partial<Record<ToastKind, string>> = {
-  success: checkmarkCircleOutline,
-  fail: closeCircleOutline,
-};
+
+function iconOf(kind: ToastKind, icons: Overlays): string | undefined {
+  if (kind === 'success') return icons.checkmarkCircleOutline;
+  if (kind === 'fail') return icons.closeCircleOutline;
+  return undefined;
+}
 
 let showing: Dismissible | null = null;
 // Toast changes run one after another, so a fast second toast cannot slip under the first.
@@ -42,6 +56,8 @@ async function dismissShowing(): Promise<void> {
 }
 
 async function createToast(kind: ToastKind, text: string, options: ToastOptions) {
+  const loaded = await loadOverlays();
+  const { loadingController, toastController } = loaded;
   if (kind === 'loading') {
     const passive = options.blocking === false;
     return loadingController.create({
@@ -53,12 +69,13 @@ async function createToast(kind: ToastKind, text: string, options: ToastOptions)
       ...(options.duration !== undefined ? { duration: options.duration } : {}),
     });
   }
+  const icon = iconOf(kind, loaded);
   return toastController.create({
     message: text,
     duration: options.duration ?? TOAST_DURATION_MS,
     position: options.position ?? 'middle',
     cssClass: ['lumora-toast', `lumora-toast-${kind}`],
-    ...(ICONS[kind] ? { icon: ICONS[kind] } : {}),
+    ...(icon !== undefined ? { icon } : {}),
   });
 }
 
@@ -89,6 +106,7 @@ export const toast = {
 
 /** Runs a load under a blocking overlay that ends when the load ends, however it ends. */
 export async function withLoading<T>(text: string, load: () => Promise<T>): Promise<T> {
+  const { loadingController } = await loadOverlays();
   const overlay = await loadingController.create({
     message: text,
     spinner: 'circular',
@@ -118,6 +136,7 @@ export interface AlertOptions {
 
 /** Shows an alert and resolves with the role of the button that closed it. */
 export async function showAlert(options: AlertOptions): Promise<string | undefined> {
+  const { alertController } = await loadOverlays();
   const alert = await alertController.create({
     ...(options.header !== undefined ? { header: options.header } : {}),
     ...(options.message !== undefined ? { message: options.message } : {}),

@@ -21,6 +21,7 @@ const NOT_APPLICATION_PREFIXES = [
 const SERVICE_WORKER_FILE = 'sw.js';
 
 const ONE_YEAR_SECONDS = 31_536_000;
+const PRECOMPRESSED_SUFFIX = /\.(?:br|gz)$/;
 const SHORT_CACHE = 'public, max-age=600';
 const PICTURE_CACHE = 'public, max-age=86400';
 
@@ -51,11 +52,24 @@ export async function installStaticFiles(
   const serviceWorker = path.join(appDist, SERVICE_WORKER_FILE);
 
   if (hasApplication) {
+    // Every file of the application is chosen by Accept-Encoding, so a cache must keep a copy
+    // per encoding. Vary is added to the reply's own headers, which would replace one set on
+    // the raw response, and beside what other plugins vary by (CORS: Origin).
+    const chosenByEncoding = new WeakSet<object>();
+    app.addHook('onSend', async (_request, reply, payload) => {
+      if (chosenByEncoding.has(reply.raw)) varyAlso(reply, 'Accept-Encoding');
+      return payload;
+    });
     await app.register(fastifyStatic, {
       root: appDist,
       cacheControl: false,
+      // The build writes a brotli and a gzip copy beside each text file (".br", ".gz"); the
+      // copy the client accepts is sent, with its Content-Encoding, else the file itself.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        res.setHeader('cache-control', cacheControlFor(filePath, assetsDir, serviceWorker));
+        const servedFile = filePath.replace(PRECOMPRESSED_SUFFIX, '');
+        res.setHeader('cache-control', cacheControlFor(servedFile, assetsDir, serviceWorker));
+        chosenByEncoding.add(res);
       },
     });
   }
@@ -127,6 +141,18 @@ function isApplicationPath(request: FastifyRequest): boolean {
   const pathname = request.url.split('?', 1)[0] ?? '';
   if (FILE_NAME_PATTERN.test(pathname)) return false;
   return !NOT_APPLICATION_PREFIXES.some((prefix) => pathname.startsWith(prefix));
+}
+
+function varyAlso(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader('vary');
+  const fields = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (fields.includes('*') || fields.some((name) => name.toLowerCase() === field.toLowerCase())) {
+    return;
+  }
+  reply.header('vary', [...fields, field].join(', '));
 }
 
 function cacheControlFor(filePath: string, assetsDir: string, serviceWorker: string): string {

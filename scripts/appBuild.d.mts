@@ -1,0 +1,3 @@
+export const appDir: string;
+export const viteBin: string;
+export function appBuildIsStale(): boolean;
