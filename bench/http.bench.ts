@@ -1,0 +1,296 @@
+// Signed-in requests through a real socket under load, beside a bare Fastify route that answers
+// a constant, served by the same child process in the same run. The load comes from autocannon
+// in this process; the service runs in a child with its log at the production level (written
+// to /dev/null), so a request pays for everything it pays for in production, the log line
+// included. The child reports the event loop's longest delay during each run.
+//
+//   npm run bench -- http
+//   HTTP_BENCH_SECONDS=10 npm run bench -- http
+//   HTTP_BENCH_COMPARE=/tmp/old-checkout npm run bench -- http
+//   HTTP_BENCH_ROUTES=getUserInfo HTTP_BENCH_PROFILE=/tmp/profiles npm run bench -- http
+//
+// HTTP_BENCH_PROFILE names a folder for a CPU profile of the service during each measured run.
+//
+// HTTP_BENCH_COMPARE names another checkout of this repository (its node_modules linked to
+// these): its service is measured the same way in the same run, after this one.
+import { fork } from 'node:child_process';
+import { openSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import type * as ConfigModule from '../service/src/config';
+import type * as AppModule from '../service/src/http/app';
+import type * as DatabaseModule from '../service/src/store/database';
+import type * as MigrationsModule from '../service/src/store/migrations';
+import type * as SeedModule from '../service/src/seed';
+import type * as PathsModule from '../service/src/paths';
+import type * as AccountsModule from '../service/src/usecases/accounts';
+import type * as PointsModule from '../service/src/usecases/points';
+import type * as PasswordsModule from '../service/src/adapters/passwords';
+
+const SECONDS = Number(process.env.HTTP_BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.HTTP_BENCH_CONNECTIONS ?? 64);
+const LOG_LEVEL = process.env.HTTP_BENCH_LOG_LEVEL ?? 'info';
+const WORKERS = Number(process.env.HTTP_BENCH_WORKERS ?? 4);
+const ONLY = (process.env.HTTP_BENCH_ROUTES ?? '').split(',').filter((name) => name !== '');
+const PROFILE_DIR = process.env.HTTP_BENCH_PROFILE ?? '';
+const RANKED_USERS = 300;
+
+const BARE = '/constant';
+const ROUTES: readonly [name: string, url: string, share: number][] = [
+  ['getUserInfo', '/mapi/getUserInfo', 0.5],
+  ['getArticlePage', '/mapi/getArticlePage?page=1&size=10&isBanner=false&categoryId=2', 0.3],
+  ['getIntegralRanking', '/mapi/getIntegralRanking?dateType=M&integralType=-1&size=15', 0.3],
+  [
+    'search',
+    `/mapi/getSearchArticlePage?searchTxt=${encodeURIComponent('中国人')}&page=1&size=10`,
+    0.3,
+  ],
+];
+
+interface Ready {
+  kind: 'ready';
+  port: number;
+  barePort: number;
+  token: string;
+}
+
+interface LoopReport {
+  kind: 'loop';
+  maxMs: number;
+  p99Ms: number;
+}
+
+type ChildMessage = Ready | LoopReport;
+
+// ---------------------------------------------------------------------------------------------
+// The service, in the child. Its modules come from the checkout being measured.
+
+async function runServer(serviceDir: string): Promise<void> {
+  const from = async <T>(module: string): Promise<T> =>
+    (await import(pathToFileURL(path.join(serviceDir, 'src', module)).href)) as T;
+  const { loadConfig } = await from<typeof ConfigModule>('config.ts');
+  const { buildApp } = await from<typeof AppModule>('http/app.ts');
+  const { createDatabase } = await from<typeof DatabaseModule>('store/database.ts');
+  const { migrateToLatest } = await from<typeof MigrationsModule>('store/migrations/index.ts');
+  const { seedDatabase } = await from<typeof SeedModule>('seed/index.ts');
+  const { BUNDLED_CONTENT_DIR } = await from<typeof PathsModule>('paths.ts');
+  const { createAccount } = await from<typeof AccountsModule>('usecases/accounts.ts');
+  const { rebuildRankingTotals } = await from<typeof PointsModule>('usecases/points.ts');
+  const { createPasswordHasher } = await from<typeof PasswordsModule>('adapters/passwords.ts');
+
+  const dir = await mkdtemp(path.join(tmpdir(), 'lumora-http-bench-'));
+  const config = loadConfig(
+    { DATA_DIR: dir, APP_DIST: path.join(dir, 'no-dist'), LOG_LEVEL: LOG_LEVEL },
+    dir,
+  );
+  const db = createDatabase(config);
+  await migrateToLatest(db);
+  await seedDatabase(db, BUNDLED_CONTENT_DIR);
+  const passwords = createPasswordHasher({ concurrency: 1, queue: 4 });
+  await createAccount(
+    db,
+    passwords,
+    { userName: 'bench', password: 'bench-password', userType: 0 },
+    Date.now(),
+  );
+  // A ranking with a few hundred players, the bench user among them.
+  const now = Date.now();
+  const users = await db
+    .insertInto('users')
+    .values(
+      Array.from({ length: RANKED_USERS }, (_, index) => ({
+        user_name: `player${index}`,
+        user_name_key: `player${index}`,
+        password_hash: 'unused',
+        nick_name: `选手${index}`,
+        user_type: 0 as const,
+        created_at: now,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const ledger = [{ id: 1 }, ...users].flatMap(({ id }, index) =>
+    Array.from({ length: 3 }, (_, entry) => ({
+      user_id: id,
+      integral_type: entry,
+      points: 1 + ((index * 7 + entry) % 23),
+      created_at: now - entry * 1000,
+      event_key: `bench:${id}:${entry}`,
+    })),
+  );
+  await db.insertInto('points_ledger').values(ledger).execute();
+  await rebuildRankingTotals(db, config.rankingTimeZone);
+
+  const app = await buildApp({ config, db, passwords });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const login = await app.inject({
+    method: 'POST',
+    url: '/mapi/mlogin',
+    payload: { username: 'bench', password: 'bench-password' },
+  });
+  const token = (login.json() as { data: { token: string } }).data.token;
+
+  const bare = Fastify();
+  bare.get(BARE, async () => ({ status: true, message: 'ok', data: { value: 1 } }));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  const profiler = PROFILE_DIR === '' ? null : new Session();
+  profiler?.connect();
+  let profiled = '';
+  process.on('message', (message: { kind: string; name?: string }) => {
+    if (message.kind === 'start') {
+      loop.reset();
+      loop.enable();
+      if (profiler !== null) {
+        profiled = message.name ?? 'run';
+        void profiler.post('Profiler.enable').then(() => profiler.post('Profiler.start'));
+      }
+    } else if (message.kind === 'end') {
+      loop.disable();
+      const report: LoopReport = {
+        kind: 'loop',
+        maxMs: loop.max / 1e6,
+        p99Ms: loop.percentile(99) / 1e6,
+      };
+      void (async () => {
+        if (profiler !== null) {
+          const { profile } = await profiler.post('Profiler.stop');
+          await mkdir(PROFILE_DIR, { recursive: true });
+          await writeFile(
+            path.join(PROFILE_DIR, `${profiled}.cpuprofile`),
+            JSON.stringify(profile),
+          );
+        }
+        process.send?.(report);
+      })();
+    } else if (message.kind === 'stop') {
+      void (async () => {
+        await bare.close();
+        await app.close();
+        await db.destroy();
+        await rm(dir, { recursive: true, force: true });
+        process.exit(0);
+      })();
+    }
+  });
+  const ready: Ready = {
+    kind: 'ready',
+    port: (app.server.address() as AddressInfo).port,
+    barePort: (bare.server.address() as AddressInfo).port,
+    token,
+  };
+  process.send?.(ready);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The load, in this process.
+
+interface Figures {
+  requestsPerSecond: number;
+  p99Ms: number;
+  loopMaxMs: number;
+}
+
+async function measureService(serviceDir: string): Promise<Map<string, Figures>> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, LUMORA_HTTP_BENCH_SERVICE: serviceDir },
+    stdio: ['ignore', openSync('/dev/null', 'w'), 'inherit', 'ipc'],
+  });
+  const next = <K extends ChildMessage['kind']>(kind: K) =>
+    new Promise<Extract<ChildMessage, { kind: K }>>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`bench server exited (${code})`));
+      const listener = (message: ChildMessage) => {
+        if (message.kind !== kind) return;
+        child.off('message', listener);
+        child.off('exit', onExit);
+        resolve(message as Extract<ChildMessage, { kind: K }>);
+      };
+      child.on('message', listener);
+      child.once('exit', onExit);
+    });
+  const ready = await next('ready');
+
+  const load = async (url: string, seconds: number, headers: Record<string, string>) => {
+    const result = await autocannon({
+      url,
+      connections: CONNECTIONS,
+      duration: seconds,
+      // One generator thread tops out below a bare Fastify route.
+      ...(WORKERS > 1 ? { workers: WORKERS } : {}),
+      headers,
+    });
+    if (result.errors > 0 || result.non2xx > 0) {
+      throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
+    }
+    return result;
+  };
+  const measure = async (
+    name: string,
+    url: string,
+    headers: Record<string, string>,
+  ): Promise<Figures> => {
+    // A first second to warm up the code and the statement caches.
+    await load(url, 1, headers);
+    const loopReport = next('loop');
+    child.send({ kind: 'start', name });
+    const result = await load(url, SECONDS, headers);
+    child.send({ kind: 'end' });
+    const loop = await loopReport;
+    return {
+      requestsPerSecond: result.requests.average,
+      p99Ms: result.latency.p99,
+      loopMaxMs: loop.maxMs,
+    };
+  };
+
+  const figures = new Map<string, Figures>();
+  figures.set('bare route', await measure('bare', `http://127.0.0.1:${ready.barePort}${BARE}`, {}));
+  for (const [name, url] of ROUTES) {
+    if (ONLY.length > 0 && !ONLY.includes(name)) continue;
+    const address = `http://127.0.0.1:${ready.port}${url}`;
+    const probe = await fetch(address, { headers: { authorization: ready.token } });
+    const body = (await probe.json()) as { status: boolean; message: string };
+    if (!body.status) throw new Error(`${name} refused: ${body.message}`);
+    figures.set(name, await measure(name, address, { authorization: ready.token }));
+  }
+  child.send({ kind: 'stop' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return figures;
+}
+
+function report(label: string, figures: Map<string, Figures>): void {
+  const bare = figures.get('bare route')?.requestsPerSecond ?? Number.NaN;
+  console.log(`${label}:`);
+  for (const [name, { requestsPerSecond, p99Ms, loopMaxMs }] of figures) {
+    const goal = ROUTES.find(([route]) => route === name)?.[2];
+    const ratio = requestsPerSecond / bare;
+    console.log(
+      `  ${name.padEnd(20)} ${requestsPerSecond.toFixed(0).padStart(7)} req/s  ×${ratio.toFixed(2)} bare` +
+        `${goal === undefined ? '' : ` (goal ×${goal})`}`.padEnd(14) +
+        `  p99 ${p99Ms.toFixed(0).padStart(3)} ms  event loop max delay ${loopMaxMs.toFixed(1)} ms`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s per route, service log level ${LOG_LEVEL}`);
+  report('this checkout', await measureService(path.join(here, '..', 'service')));
+  const compare = process.env.HTTP_BENCH_COMPARE;
+  if (compare !== undefined && compare !== '') {
+    report(compare, await measureService(path.join(compare, 'service')));
+  }
+}
+
+const serviceToMeasure = process.env.LUMORA_HTTP_BENCH_SERVICE;
+if (serviceToMeasure !== undefined) await runServer(serviceToMeasure);
+else await main();
