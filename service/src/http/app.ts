@@ -9,7 +9,7 @@ import { installShowdown, type ShowdownStateFactory } from '../showdown/showdown
 import type { Db } from '../store/database';
 import { installErrorHandler } from './errors';
 import { installBrowserHeaders } from './headers';
-import { loggerOptions, type LogStream } from './logging';
+import { loggerOptions, RequestLog, type LogStream } from './logging';
 import type { RouteModule } from './routeModule';
 import { accountRoutes } from './routes/account';
 import { accountManagementRoutes } from './routes/accountManagement';
@@ -62,6 +62,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const contentDir = options.contentDir ?? BUNDLED_CONTENT_DIR;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
+    logController: new RequestLog(),
     trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
     // The application joins own and players' avatar paths ("/touxiang/3.png") directly to a
