@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compiledQuery } from '../../src/store/compiled';
+import { addUser, startTestService, type TestService } from '../helpers';
+
+describe('a compiled query', () => {
+  let service: TestService;
+  let ids: number[];
+
+  beforeAll(async () => {
+    service = await startTestService();
+    ids = [];
+    for (const name of ['ann', 'bo', 'cy', 'di']) {
+      ids.push(await addUser(service, { userName: name, password: `${name}-password` }));
+    }
+  });
+  afterAll(() => service.close());
+
+  const namesFrom = compiledQuery((db, { firstId, size }: { firstId: number; size: number }) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'user_name'])
+      .where('id', '>=', firstId)
+      .where('user_type', '=', 0)
+      .orderBy('id')
+      .limit(size),
+  );
+
+  it('gives what the same query built for each call gives, with each call’s values', async () => {
+    for (const [firstId, size] of [
+      [ids[0] ?? 0, 10],
+      [ids[1] ?? 0, 2],
+      [ids[3] ?? 0, 1],
+      [0, 0],
+    ] as const) {
+      const built = await service.db
+        .selectFrom('users')
+        .select(['id', 'user_name'])
+        .where('id', '>=', firstId)
+        .where('user_type', '=', 0)
+        .orderBy('id')
+        .limit(size)
+        .execute();
+      expect(await namesFrom.all(service.db, { firstId, size })).toEqual(built);
+    }
+  });
+
+  it('runs inside a transaction, seeing its writes', async () => {
+    const seen = await service.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('users').set({ user_type: 1 }).where('id', '=', ids[0]!).execute();
+        const rows = await namesFrom.all(trx, { firstId: 0, size: 10 });
+        throw Object.assign(new Error('roll back'), { rows });
+      })
+      .catch((error: { rows: unknown[] }) => error.rows);
+
+    expect(seen.map((row) => (row as { user_name: string }).user_name)).toEqual(['bo', 'cy', 'di']);
+    expect(await namesFrom.all(service.db, { firstId: 0, size: 10 })).toHaveLength(4);
+  });
+
+  it('refuses a value computed from another while it is built', async () => {
+    const offsetPage = compiledQuery((db, { page }: { page: number }) =>
+      db
+        .selectFrom('users')
+        .select('id')
+        .offset((page - 1) * 10),
+    );
+
+    await expect(offsetPage.all(service.db, { page: 2 })).rejects.toThrow(
+      /used before it was known/,
+    );
+  });
+});
