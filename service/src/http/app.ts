@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAgreementReader, type AgreementReader } from '../adapters/agreements';
 import { createMemoryLoginLimiter, type LoginLimiter } from '../adapters/limiters';
 import { createPasswordHasher, type PasswordHasher } from '../adapters/passwords';
+import { createRedisSessionNotices } from '../adapters/redisSessionNotices';
+import { SessionCache } from '../auth/sessionCache';
 import { publicUrlFor, type Config, type TrustProxy } from '../config';
 import type { ServiceContext } from '../context';
 import { BUNDLED_CONTENT_DIR } from '../paths';
@@ -69,12 +71,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // base address that ends in "/", so "//touxiang/3.png" must reach the same picture.
     routerOptions: { ignoreDuplicateSlashes: true },
   });
+  const { url: redisUrl, keyPrefix } = config.redis;
+  const sessions = new SessionCache(db, {
+    notices:
+      redisUrl === null
+        ? null
+        : createRedisSessionNotices(redisUrl, keyPrefix, app.log.child({ module: 'sessions' })),
+  });
+  app.addHook('onClose', async () => sessions.close());
   const services: ServiceContext = {
     config,
     db,
     clock: options.clock ?? Date.now,
     passwords: options.passwords ?? createPasswordHasher(config.passwordHashing),
     loginLimiter: options.loginLimiter ?? createMemoryLoginLimiter(config.login),
+    sessions,
     agreements: options.agreements ?? createAgreementReader(contentDir),
     contentDir,
     publicUrl: () => publicUrlFor(config, listeningPort(app) ?? config.port),
@@ -88,7 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Before any route: the plugin reads each route's own options as the route is added.
   await installBrowserHeaders(app);
   installErrorHandler(app);
-  installTokenGuard(app, db, services.clock);
+  installTokenGuard(app, sessions, services.clock);
   for (const routes of ROUTE_MODULES) await app.register(routes, services);
   await installStaticFiles(app, { appDist: config.appDist, contentDir });
   return app;

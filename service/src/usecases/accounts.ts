@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { LoginLimiter } from '../adapters/limiters';
 import { PASSWORD_MAX_LENGTH, type PasswordHasher } from '../adapters/passwords';
+import type { SessionEnder } from '../auth/sessionCache';
 import type { SignedInUser } from '../auth/sessions';
 import { hashToken, newLoginToken } from '../auth/tokens';
 import {
@@ -184,11 +185,11 @@ export interface PasswordChange {
 
 /**
  * Sets a new password once the old one is checked, a guess at it counting like a login of
- * the account. Every other sign-in ends with the old password.
+ * the account. Every other sign-in ends with the old password, in every process at once.
  */
 export async function changePassword(
   db: Db,
-  { passwords, loginLimiter }: PasswordGuards,
+  { passwords, loginLimiter, sessions }: PasswordGuards & { sessions: SessionEnder },
   change: PasswordChange,
 ): Promise<PasswordCheck> {
   const { id } = change.user;
@@ -208,6 +209,7 @@ export async function changePassword(
     await setPasswordHash(trx, id, passwordHash);
     await endSessions(trx, id, change.token === null ? null : hashToken(change.token));
   });
+  await sessions.ended(id);
   return 'right';
 }
 

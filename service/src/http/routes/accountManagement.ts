@@ -48,7 +48,7 @@ export const CAPTCHA_MESSAGES: Readonly<Record<Exclude<CaptchaCheck, 'passed'>, 
 /** Registration with a captcha, the profile, the password and the avatar catalogue. */
 export const accountManagementRoutes: RouteModule = async (
   app,
-  { config, db, clock, passwords, loginLimiter },
+  { config, db, clock, passwords, loginLimiter, sessions },
 ) => {
   const settings = config.accounts;
   const registrations = createMemoryAttemptCounter(settings.registrationWindowMinutes * 60_000);
@@ -178,7 +178,7 @@ export const accountManagementRoutes: RouteModule = async (
       // The phone that made the change stays signed in.
       const check = await changePassword(
         db,
-        { passwords, loginLimiter },
+        { passwords, loginLimiter, sessions },
         {
           user,
           oldPassword: oldPass,

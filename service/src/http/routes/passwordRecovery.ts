@@ -37,7 +37,7 @@ export const RECOVERY_REPLY = `如果用户名与邮箱相符，重置密码的�
  */
 export const passwordRecoveryRoutes: RouteModule = async (
   app,
-  { config, db, clock, passwords, publicUrl },
+  { config, db, clock, passwords, publicUrl, sessions },
 ) => {
   const mailer = createMailer(config.mail, config.dataDir, clock);
 
@@ -109,7 +109,11 @@ export const passwordRecoveryRoutes: RouteModule = async (
           return sendPage(reply, 400, passwordFormPage(open.userName, token, problem));
         }
 
-        const userId = await resetPasswordByLink({ db, passwords, now: clock() }, token, password);
+        const userId = await resetPasswordByLink(
+          { db, passwords, sessions, now: clock() },
+          token,
+          password,
+        );
         if (userId === null) return sendPage(reply, 410, LINK_CLOSED_PAGE);
         request.log.info({ userId }, 'password reset through a recovery link');
         return sendPage(reply, 200, DONE_PAGE);
