@@ -96,8 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('services', services);
   installShowdown(app, options.showdownState);
 
-  // Before any route: the plugin reads each route's own options as the route is added.
-  await installBrowserHeaders(app);
+  installBrowserHeaders(app);
   installErrorHandler(app);
   installTokenGuard(app, sessions, services.clock);
   for (const routes of ROUTE_MODULES) await app.register(routes, services);

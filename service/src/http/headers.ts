@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 type Directives = Readonly<Record<string, readonly string[]>>;
 
@@ -25,23 +26,33 @@ export const APPLICATION_POLICY: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
-function policy(directives: Directives) {
-  return {
-    useDefaults: false as const,
-    directives: Object.fromEntries(
-      Object.entries(directives).map(([name, sources]) => [name, [...sources]]),
-    ),
-  };
+/** Sets a reply's browser protections on the raw response; helmet's middleware, built once. */
+export type BrowserHeaders = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  next: (error?: unknown) => void,
+) => void;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's own protections instead of the application's (`pageHeaders`). */
+    browserHeaders?: BrowserHeaders;
+  }
 }
 
 /**
- * The browser protections of every reply: the content policy, no framing, no type sniffing
- * and no referrer. The rest of what helmet offers stays off: HSTS belongs to the TLS proxy,
- * and a resource policy would keep the phone shells from showing the service's pictures.
+ * The protections of every reply: the content policy, no framing, no type sniffing and no
+ * referrer. The rest of what helmet offers stays off: HSTS belongs to the TLS proxy, and a
+ * resource policy would keep the phone shells from showing the service's pictures.
  */
-export async function installBrowserHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: policy(APPLICATION_POLICY),
+function helmetOptions(directives: Directives): HelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: Object.fromEntries(
+        Object.entries(directives).map(([name, sources]) => [name, [...sources]]),
+      ),
+    },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
@@ -52,10 +63,27 @@ export async function installBrowserHeaders(app: FastifyInstance): Promise<void>
     xDownloadOptions: false,
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
-  });
+  };
 }
 
-/** Route options for a page of the service with its own, narrower policy. */
-export function pagePolicy(directives: Directives) {
-  return { contentSecurityPolicy: policy(directives) };
+/** The protections of a page of the service with its own, narrower policy: its route's config. */
+export function pageHeaders(directives: Directives): BrowserHeaders {
+  return helmet(helmetOptions(directives));
+}
+
+/**
+ * Gives every reply, the not-found and error replies too, the application's protections or
+ * its route's own. The policies are fixed text, so helmet's middleware is built once for each
+ * rather than for every request (as @fastify/helmet does, parsing the policy every time).
+ */
+export function installBrowserHeaders(app: FastifyInstance): void {
+  const applicationHeaders = pageHeaders(APPLICATION_POLICY);
+  app.addHook('onRequest', (request, reply, done) => {
+    const headers = request.routeOptions.config.browserHeaders ?? applicationHeaders;
+    headers(request.raw, reply.raw, (error) =>
+      done(
+        error === undefined ? undefined : error instanceof Error ? error : new Error(String(error)),
+      ),
+    );
+  });
 }

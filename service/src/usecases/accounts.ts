@@ -19,6 +19,7 @@ import {
   endSessions,
   findUserById,
   findUserByNameKey,
+  findUserWithPoints,
   insertUser,
   setPasswordHash,
   updateProfile,
@@ -111,6 +112,16 @@ export async function signedInAccount(db: Db, userId: number): Promise<UserRow> 
   // The account was removed after the guard saw its session.
   if (user === undefined) throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
   return user;
+}
+
+/** The account of a live sign-in with its points; refused as `signedInAccount` is. */
+export async function signedInProfile(
+  db: Db,
+  userId: number,
+): Promise<{ user: UserRow; points: number }> {
+  const found = await findUserWithPoints(db, userId);
+  if (found === undefined) throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
+  return found;
 }
 
 export interface PasswordGuards {

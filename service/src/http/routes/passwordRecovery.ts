@@ -19,7 +19,7 @@ import {
 } from '../../usecases/passwordRecovery';
 import { RefusalCodes } from '../../usecases/refusal';
 import { ok, refusal } from '../envelope';
-import { pagePolicy } from '../headers';
+import { pageHeaders } from '../headers';
 import {
   DONE_PAGE,
   LINK_CLOSED_PAGE,
@@ -84,11 +84,11 @@ export const passwordRecoveryRoutes: RouteModule = async (
       { parseAs: 'string', bodyLimit: 4096 },
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
-    const helmet = pagePolicy(RECOVERY_PAGE_POLICY);
+    const browserHeaders = pageHeaders(RECOVERY_PAGE_POLICY);
 
     pages.get(
       `/${RESET_PAGE_PATH}`,
-      { helmet, schema: { querystring: RecoveryLinkQuerySchema } },
+      { config: { browserHeaders }, schema: { querystring: RecoveryLinkQuerySchema } },
       async (request, reply) => {
         const token = request.query.token ?? '';
         const open = await openRecoveryFor(db, token, clock());
@@ -99,7 +99,10 @@ export const passwordRecoveryRoutes: RouteModule = async (
 
     pages.post(
       `/${RESET_PAGE_PATH}`,
-      { helmet, schema: { querystring: EmptyQuerySchema, body: RecoveryFormBodySchema } },
+      {
+        config: { browserHeaders },
+        schema: { querystring: EmptyQuerySchema, body: RecoveryFormBodySchema },
+      },
       async (request, reply) => {
         const { token = '', password = '', checkPassword = '' } = request.body;
         const open = await openRecoveryFor(db, token, clock());
