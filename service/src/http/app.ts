@@ -7,6 +7,7 @@ import { SessionCache } from '../auth/sessionCache';
 import { publicUrlFor, type Config, type TrustProxy } from '../config';
 import type { ServiceContext } from '../context';
 import { BUNDLED_CONTENT_DIR } from '../paths';
+import { calendarDate } from '../rules/calendar';
 import { installShowdown, type ShowdownStateFactory } from '../showdown/showdown';
 import type { Db } from '../store/database';
 import { installErrorHandler } from './errors';
@@ -90,6 +91,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     contentDir,
     publicUrl: () => publicUrlFor(config, listeningPort(app) ?? config.port),
   };
+  // The ranking zone's first offsets are read from Intl now rather than by the first request.
+  calendarDate(services.clock(), config.rankingTimeZone);
   app.setValidatorCompiler(validatorCompiler);
   // JSON only: any other body type is answered with 415 instead of being parsed as text.
   app.removeContentTypeParser(['text/plain']);
