@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
-import type { Db } from './database';
+import { sqliteForStatement, type Db } from './database';
 import { isPostgres } from './migrations/portable';
 
 /** Stands in the query for a value that each run gives. */
@@ -49,12 +49,19 @@ export class CompiledStatement<Values extends object, Row> {
   }
 
   /** The driver's result: rows, and the affected rows of a write. */
-  run(db: Db, values: Values): Promise<QueryResult<Row>> {
+  async run(db: Db, values: Values): Promise<QueryResult<Row>> {
     const { compiled, parameters } = this.templateFor(db);
     const bound = parameters.map((parameter) =>
       parameter instanceof Slot ? (values as Record<string, unknown>)[parameter.name] : parameter,
     );
-    return db.executeQuery<Row>({ ...compiled, parameters: bound });
+    // Kysely's queue for the one SQLite connection costs more than a short query; outside a
+    // transaction nothing can be waiting in it that this statement could overtake unsafely.
+    const direct = sqliteForStatement(db);
+    if (direct === undefined) return db.executeQuery<Row>({ ...compiled, parameters: bound });
+    const statement = direct.prepare(compiled.sql);
+    if (statement.reader) return { rows: statement.all(bound) as Row[] };
+    const { changes, lastInsertRowid } = statement.run(bound);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   }
 
   private templateFor(db: Db): Template<Row> {

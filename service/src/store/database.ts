@@ -82,11 +82,34 @@ export function createDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>):
     });
   }
   mkdirSync(config.dataDir, { recursive: true });
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({
-      database: withStatementCache(openSqliteFile(path.join(config.dataDir, SQLITE_FILE_NAME))),
-    }),
+  const file = openSqliteFile(path.join(config.dataDir, SQLITE_FILE_NAME));
+  const prepare = keptStatements(file);
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: { close: () => file.close(), prepare } }),
   });
+  directSqlite.set(db.getExecutor().adapter, { file, prepare });
+  return db;
+}
+
+/** The SQLite file under a database of `createDatabase`, and its kept statements. */
+export interface DirectSqlite {
+  file: SQLite.Database;
+  prepare(sql: string): SQLite.Statement;
+}
+
+// By the dialect's adapter, which the database and each of its transactions share.
+const directSqlite = new WeakMap<object, DirectSqlite>();
+
+/**
+ * The SQLite file a statement may run on directly, skipping Kysely's connection queue: only
+ * outside a transaction (`db` is no transaction, and none is open on the file), where a
+ * statement, run synchronously, cannot fall inside anyone's transaction. Undefined otherwise,
+ * and always on PostgreSQL.
+ */
+export function sqliteForStatement(db: Db): DirectSqlite | undefined {
+  if (db.isTransaction) return undefined;
+  const direct = directSqlite.get(db.getExecutor().adapter);
+  return direct === undefined || direct.file.inTransaction ? undefined : direct;
 }
 
 /** Distinct statements kept prepared; the service's queries are far fewer than this. */
@@ -98,18 +121,19 @@ const STATEMENT_CACHE_SIZE = 1000;
  * on its single connection, so a cached statement is never in use twice at once.
  */
 export function withStatementCache(database: SQLite.Database): SqliteDatabase {
+  return { close: () => database.close(), prepare: keptStatements(database) };
+}
+
+function keptStatements(database: SQLite.Database): (sql: string) => SQLite.Statement {
   const prepared = new Map<string, SQLite.Statement>();
-  return {
-    close: () => database.close(),
-    prepare(sql: string) {
-      let statement = prepared.get(sql);
-      if (statement === undefined) {
-        statement = database.prepare(sql);
-        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.clear();
-        prepared.set(sql, statement);
-      }
-      return statement;
-    },
+  return (sql) => {
+    let statement = prepared.get(sql);
+    if (statement === undefined) {
+      statement = database.prepare(sql);
+      if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.clear();
+      prepared.set(sql, statement);
+    }
+    return statement;
   };
 }
 

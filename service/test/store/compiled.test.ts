@@ -58,6 +58,29 @@ describe('a compiled query', () => {
     expect(await namesFrom.all(service.db, { firstId: 0, size: 10 })).toHaveLength(4);
   });
 
+  it('outside a transaction, never runs inside another caller’s open one', async () => {
+    let reopen = () => {};
+    const held = new Promise<void>((resolve) => (reopen = resolve));
+    let changed = () => {};
+    const changeMade = new Promise<void>((resolve) => (changed = resolve));
+    const writing = service.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('users').set({ user_type: 1 }).where('id', '=', ids[0]!).execute();
+        changed();
+        await held;
+        throw new Error('roll back');
+      })
+      .catch(() => undefined);
+    await changeMade;
+
+    const reading = namesFrom.all(service.db, { firstId: 0, size: 10 });
+    reopen();
+    await writing;
+
+    expect(await reading).toHaveLength(4);
+  });
+
   it('refuses a value computed from another while it is built', async () => {
     const offsetPage = compiledQuery((db, { page }: { page: number }) =>
       db
