@@ -34,7 +34,8 @@ import type * as AccountsModule from '../service/src/usecases/accounts';
 import type * as PointsModule from '../service/src/usecases/points';
 import type * as PasswordsModule from '../service/src/adapters/passwords';
 
-const SECONDS = Number(process.env.HTTP_BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.HTTP_BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.HTTP_BENCH_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.HTTP_BENCH_CONNECTIONS ?? 64);
 const LOG_LEVEL = process.env.HTTP_BENCH_LOG_LEVEL ?? 'info';
 const WORKERS = Number(process.env.HTTP_BENCH_WORKERS ?? 4);
@@ -193,13 +194,37 @@ async function runServer(serviceDir: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The load, in this process.
 
-interface Figures {
+interface Run {
   requestsPerSecond: number;
   p99Ms: number;
   loopMaxMs: number;
 }
 
-async function measureService(serviceDir: string): Promise<Map<string, Figures>> {
+/** A service in its child process, ready to be measured. */
+interface ServiceUnderLoad {
+  label: string;
+  ready: Ready;
+  /** Load on a URL of the child for `seconds`; with `name`, the measured run of that name. */
+  run(url: string, seconds: number, headers: Record<string, string>, name?: string): Promise<Run>;
+  stop(): Promise<void>;
+}
+
+async function load(url: string, seconds: number, headers: Record<string, string>) {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    // One generator thread tops out below a bare Fastify route.
+    ...(WORKERS > 1 ? { workers: WORKERS } : {}),
+    headers,
+  });
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
+  }
+  return result;
+}
+
+async function startService(label: string, serviceDir: string): Promise<ServiceUnderLoad> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, LUMORA_HTTP_BENCH_SERVICE: serviceDir },
@@ -218,76 +243,100 @@ async function measureService(serviceDir: string): Promise<Map<string, Figures>>
       child.once('exit', onExit);
     });
   const ready = await next('ready');
-
-  const load = async (url: string, seconds: number, headers: Record<string, string>) => {
-    const result = await autocannon({
-      url,
-      connections: CONNECTIONS,
-      duration: seconds,
-      // One generator thread tops out below a bare Fastify route.
-      ...(WORKERS > 1 ? { workers: WORKERS } : {}),
-      headers,
-    });
-    if (result.errors > 0 || result.non2xx > 0) {
-      throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
-    }
-    return result;
+  return {
+    label,
+    ready,
+    async run(url, seconds, headers, name) {
+      if (name === undefined) {
+        await load(url, seconds, headers);
+        return { requestsPerSecond: Number.NaN, p99Ms: Number.NaN, loopMaxMs: Number.NaN };
+      }
+      const loopReport = next('loop');
+      child.send({ kind: 'start', name });
+      const result = await load(url, seconds, headers);
+      child.send({ kind: 'end' });
+      const loop = await loopReport;
+      return {
+        requestsPerSecond: result.requests.average,
+        p99Ms: result.latency.p99,
+        loopMaxMs: loop.maxMs,
+      };
+    },
+    async stop() {
+      child.send({ kind: 'stop' });
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
   };
-  const measure = async (
-    name: string,
-    url: string,
-    headers: Record<string, string>,
-  ): Promise<Figures> => {
-    // A first second to warm up the code and the statement caches.
-    await load(url, 1, headers);
-    const loopReport = next('loop');
-    child.send({ kind: 'start', name });
-    const result = await load(url, SECONDS, headers);
-    child.send({ kind: 'end' });
-    const loop = await loopReport;
-    return {
-      requestsPerSecond: result.requests.average,
-      p99Ms: result.latency.p99,
-      loopMaxMs: loop.maxMs,
-    };
-  };
-
-  const figures = new Map<string, Figures>();
-  figures.set('bare route', await measure('bare', `http://127.0.0.1:${ready.barePort}${BARE}`, {}));
-  for (const [name, url] of ROUTES) {
-    if (ONLY.length > 0 && !ONLY.includes(name)) continue;
-    const address = `http://127.0.0.1:${ready.port}${url}`;
-    const probe = await fetch(address, { headers: { authorization: ready.token } });
-    const body = (await probe.json()) as { status: boolean; message: string };
-    if (!body.status) throw new Error(`${name} refused: ${body.message}`);
-    figures.set(name, await measure(name, address, { authorization: ready.token }));
-  }
-  child.send({ kind: 'stop' });
-  await new Promise((resolve) => child.once('exit', resolve));
-  return figures;
 }
 
-function report(label: string, figures: Map<string, Figures>): void {
-  const bare = figures.get('bare route')?.requestsPerSecond ?? Number.NaN;
-  console.log(`${label}:`);
-  for (const [name, { requestsPerSecond, p99Ms, loopMaxMs }] of figures) {
-    const goal = ROUTES.find(([route]) => route === name)?.[2];
-    const ratio = requestsPerSecond / bare;
-    console.log(
-      `  ${name.padEnd(20)} ${requestsPerSecond.toFixed(0).padStart(7)} req/s  ×${ratio.toFixed(2)} bare` +
-        `${goal === undefined ? '' : ` (goal ×${goal})`}`.padEnd(14) +
-        `  p99 ${p99Ms.toFixed(0).padStart(3)} ms  event loop max delay ${loopMaxMs.toFixed(1)} ms`,
-    );
-  }
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+};
+
+function describeRuns(label: string, runs: readonly Run[], bare: readonly Run[], goal?: number) {
+  const ratios = runs.map(
+    (run, index) => run.requestsPerSecond / (bare[index]?.requestsPerSecond ?? NaN),
+  );
+  const rate = median(runs.map((run) => run.requestsPerSecond));
+  return (
+    `    ${label.padEnd(24)} ${rate.toFixed(0).padStart(7)} req/s` +
+    (goal === undefined
+      ? ''.padEnd(30)
+      : `  ×${median(ratios).toFixed(2)} bare (goal ×${goal})`.padEnd(30)) +
+    `  p99 ${median(runs.map((run) => run.p99Ms))
+      .toFixed(0)
+      .padStart(3)} ms` +
+    `  event loop max delay ${median(runs.map((run) => run.loopMaxMs)).toFixed(1)} ms`
+  );
 }
 
 async function main(): Promise<void> {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s per route, service log level ${LOG_LEVEL}`);
-  report('this checkout', await measureService(path.join(here, '..', 'service')));
-  const compare = process.env.HTTP_BENCH_COMPARE;
-  if (compare !== undefined && compare !== '') {
-    report(compare, await measureService(path.join(compare, 'service')));
+  const compare = process.env.HTTP_BENCH_COMPARE ?? '';
+  console.log(
+    `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per route, each round the bare ` +
+      `route first; medians over the rounds, ratios within each round; service log level ${LOG_LEVEL}`,
+  );
+  const services = [await startService('this checkout', path.join(here, '..', 'service'))];
+  if (compare !== '') services.push(await startService(compare, path.join(compare, 'service')));
+  const [first] = services;
+  if (first === undefined) return;
+  const bareUrl = `http://127.0.0.1:${first.ready.barePort}${BARE}`;
+  try {
+    for (const [name, url, goal] of ROUTES) {
+      if (ONLY.length > 0 && !ONLY.includes(name)) continue;
+      const targets = services.map((service) => ({
+        service,
+        address: `http://127.0.0.1:${service.ready.port}${url}`,
+        headers: { authorization: service.ready.token },
+        runs: [] as Run[],
+      }));
+      for (const { service, address, headers } of targets) {
+        const probe = await fetch(address, { headers });
+        const body = (await probe.json()) as { status: boolean; message: string };
+        if (!body.status) throw new Error(`${service.label}: ${name} refused: ${body.message}`);
+        // A first second to warm up the code and the statement caches.
+        await service.run(address, 1, headers);
+      }
+      await first.run(bareUrl, 1, {});
+      const bare: Run[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        bare.push(await first.run(bareUrl, SECONDS, {}, 'bare'));
+        for (const target of targets) {
+          const label = `${name}-${services.indexOf(target.service)}-${round}`;
+          target.runs.push(
+            await target.service.run(target.address, SECONDS, target.headers, label),
+          );
+        }
+      }
+      console.log(`  ${name}:`);
+      console.log(describeRuns('bare route', bare, bare));
+      for (const target of targets)
+        console.log(describeRuns(target.service.label, target.runs, bare, goal));
+    }
+  } finally {
+    for (const service of services) await service.stop();
   }
 }
 
