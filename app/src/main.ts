@@ -4,6 +4,10 @@ import { IonicVue } from '@ionic/vue';
 import { connectSession } from '@/api/transport';
 import App from '@/app/App.vue';
 import { router } from '@/app/router';
+import { loadAppSettings } from '@/app/startUpSettings';
+import { watchForUpdates } from '@/platform/appUpdate';
+import { showOffline } from '@/platform/offline';
+import { useAppSettingsStore } from '@/state/appSettings';
 import { useSessionStore } from '@/state/session';
 
 import '@ionic/vue/css/core.css';
@@ -30,4 +34,18 @@ connectSession({
   signInLost: () => void router.replace('/login2'),
 });
 
-void router.isReady().then(() => app.mount('#app'));
+// The start gate (/splashEmpty) says so itself when it cannot reach the service.
+const START_GATE_PATH = '/splashEmpty';
+
+// Not awaited: the first screen shows at once and the school's name follows when it arrives.
+void loadAppSettings(useAppSettingsStore(pinia));
+
+void router.isReady().then(() => {
+  app.mount('#app');
+  void watchForUpdates();
+  // Opened offline past the start gate, the screens would only show empty lists: the offline
+  // state says why, and its retry opens the app again.
+  if (!navigator.onLine && !router.currentRoute.value.path.startsWith(START_GATE_PATH)) {
+    showOffline(() => window.location.reload());
+  }
+});

@@ -1,5 +1,5 @@
 import type { AgreementReader } from './adapters/agreements';
-import type { LoginLimiter } from './adapters/limiters';
+import type { AttemptCounter, LoginLimiter } from './adapters/limiters';
 import type { PasswordHasher } from './adapters/passwords';
 import type { SessionCache } from './auth/sessionCache';
 import type { Config } from './config';
@@ -15,6 +15,10 @@ export interface ServiceContext {
   loginLimiter: LoginLimiter;
   /** Live sessions by token; use cases that end sessions tell it. */
   sessions: SessionCache;
+  /** Registration attempts per client address. */
+  registrationLimiter: AttemptCounter;
+  /** Captchas issued per client address. */
+  captchaLimiter: AttemptCounter;
   agreements: AgreementReader;
   /** The content folder: agreements, avatars, covers, seed data. */
   contentDir: string;

@@ -1,8 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAgreementReader, type AgreementReader } from '../adapters/agreements';
-import { createMemoryLoginLimiter, type LoginLimiter } from '../adapters/limiters';
+import type { LoginLimiter } from '../adapters/limiters';
 import { createPasswordHasher, type PasswordHasher } from '../adapters/passwords';
+import { pictureFolder } from '../adapters/pictures';
 import { createRedisSessionNotices } from '../adapters/redisSessionNotices';
+import { openAccountLimits, type AccountLimits } from '../adapters/sharedLimits';
 import { SessionCache } from '../auth/sessionCache';
 import { publicUrlFor, type Config, type TrustProxy } from '../config';
 import type { ServiceContext } from '../context';
@@ -10,6 +12,7 @@ import { BUNDLED_CONTENT_DIR } from '../paths';
 import { calendarDate } from '../rules/calendar';
 import { installShowdown, type ShowdownStateFactory } from '../showdown/showdown';
 import type { Db } from '../store/database';
+import { installCrossOriginCalls } from './cors';
 import { installErrorHandler } from './errors';
 import { installBrowserHeaders } from './headers';
 import { loggerOptions, RequestLog, type LogStream } from './logging';
@@ -17,6 +20,7 @@ import type { RouteModule } from './routeModule';
 import { accountRoutes } from './routes/account';
 import { accountManagementRoutes } from './routes/accountManagement';
 import { agreementRoutes } from './routes/agreements';
+import { appSettingsRoutes } from './routes/appSettings';
 import { articleRoutes } from './routes/articles';
 import { battleRoutes } from './routes/battles';
 import { examRoutes } from './routes/exams';
@@ -34,6 +38,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   accountManagementRoutes,
   passwordRecoveryRoutes,
   agreementRoutes,
+  appSettingsRoutes,
   articleRoutes,
   pointRoutes,
   questionRoutes,
@@ -53,6 +58,8 @@ export interface AppOptions {
   clock?: () => number;
   passwords?: PasswordHasher;
   loginLimiter?: LoginLimiter;
+  /** The login, registration and captcha limits; by default from the settings (REDIS_URL). */
+  limits?: AccountLimits;
   agreements?: AgreementReader;
   contentDir?: string;
   /** The showdown's state instead of the one REDIS_URL selects. */
@@ -72,6 +79,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // base address that ends in "/", so "//touxiang/3.png" must reach the same picture.
     routerOptions: { ignoreDuplicateSlashes: true },
   });
+  const limits = options.limits ?? (await openAccountLimits(config, app.log));
+  app.addHook('onClose', () => limits.close());
   const { url: redisUrl, keyPrefix } = config.redis;
   const sessions = new SessionCache(db, {
     notices:
@@ -85,9 +94,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db,
     clock: options.clock ?? Date.now,
     passwords: options.passwords ?? createPasswordHasher(config.passwordHashing),
-    loginLimiter: options.loginLimiter ?? createMemoryLoginLimiter(config.login),
+    loginLimiter: options.loginLimiter ?? limits.login,
+    registrationLimiter: limits.registrations,
+    captchaLimiter: limits.captchas,
     sessions,
-    agreements: options.agreements ?? createAgreementReader(contentDir),
+    agreements: options.agreements ?? createAgreementReader(contentDir, config.orgName),
     contentDir,
     publicUrl: () => publicUrlFor(config, listeningPort(app) ?? config.port),
   };
@@ -100,10 +111,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installShowdown(app, options.showdownState);
 
   installBrowserHeaders(app);
+  // Before the token guard: a preflight carries no token and is answered in its own hook.
+  await installCrossOriginCalls(app, config);
   installErrorHandler(app);
   installTokenGuard(app, sessions, services.clock);
   for (const routes of ROUTE_MODULES) await app.register(routes, services);
-  await installStaticFiles(app, { appDist: config.appDist, contentDir });
+  await installStaticFiles(app, {
+    appDist: config.appDist,
+    contentDir,
+    pictureDir: pictureFolder(config.dataDir),
+  });
   return app;
 }
 

@@ -17,6 +17,15 @@ async function getUserInfo(service: TestService, token: string) {
   return response.json() as { status: boolean; code?: string };
 }
 
+/** A signed-in read that looks at nothing of the user: only the session can refuse it. */
+async function getCategories(service: TestService, token: string) {
+  const response = await service.app.inject({
+    url: '/mapi/getArticleCategory',
+    headers: { authorization: token },
+  });
+  return response.json() as { status: boolean; code?: string };
+}
+
 describe('the session cache', () => {
   let service: TestService;
   let userId: number;
@@ -143,6 +152,25 @@ describe('signing in after a session ended', () => {
 
     expect(await getUserInfo(service, other)).toMatchObject({ status: false, code: 'A0200' });
     expect((await getUserInfo(service, changing)).status).toBe(true);
+  });
+
+  it('closing the account ends its sessions at once, the closing one too', async () => {
+    const closing = await tokenFor(service, 'sun', PASSWORD);
+    const other = await tokenFor(service, 'sun', PASSWORD);
+    expect((await getCategories(service, other)).status).toBe(true);
+    expect((await getCategories(service, closing)).status).toBe(true);
+
+    const close = await service.app.inject({
+      method: 'POST',
+      url: '/mapi/deleteAccount',
+      headers: { authorization: closing },
+      payload: { password: PASSWORD },
+    });
+    expect(close.json()).toMatchObject({ status: true });
+
+    for (const token of [closing, other]) {
+      expect(await getCategories(service, token)).toMatchObject({ status: false, code: 'A0200' });
+    }
   });
 
   it('a password reset through a recovery link ends every session at once', async () => {

@@ -13,6 +13,14 @@ async function getUserInfo(instance: Instance, token: string) {
   return (await response.json()) as { status: boolean; code?: string };
 }
 
+/** A signed-in read that looks at nothing of the user: only the session can refuse it. */
+async function getCategories(instance: Instance, token: string) {
+  const response = await fetch(`${instance.address}mapi/getArticleCategory`, {
+    headers: { authorization: token },
+  });
+  return (await response.json()) as { status: boolean; code?: string };
+}
+
 /** Asks until the instance keeps the session it serves: its notices are being heard. */
 async function keptBy(instance: Instance, token: string): Promise<void> {
   await expect
@@ -63,6 +71,27 @@ describe.skipIf(!redisServerInstalled)(title('sessions kept by two instances'), 
       expect.objectContaining({ status: false, code: 'A0200' }),
     );
     expect((await getUserInfo(b, changing)).status).toBe(true);
+  });
+
+  it('end on the other instance at once when the account closes on one', async () => {
+    await addUser(instances.service, { userName: 'zhou', password: PASSWORD });
+    const closing = await tokenFor(instances.service, 'zhou', PASSWORD);
+    const other = await tokenFor(instances.service, 'zhou', PASSWORD);
+    await keptBy(b, other);
+    await keptBy(b, closing);
+
+    const close = await fetch(`${a.address}mapi/deleteAccount`, {
+      method: 'POST',
+      headers: { authorization: closing, 'content-type': 'application/json' },
+      body: JSON.stringify({ password: PASSWORD }),
+    });
+    expect(await close.json()).toMatchObject({ status: true });
+
+    for (const token of [closing, other]) {
+      expect(await getCategories(b, token)).toEqual(
+        expect.objectContaining({ status: false, code: 'A0200' }),
+      );
+    }
   });
 
   it('are not kept while Redis is away, and are kept again once it is back', async () => {
