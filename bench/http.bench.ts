@@ -15,12 +15,10 @@
 // these): its service is measured the same way in the same run, after this one.
 import { fork } from 'node:child_process';
 import { openSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { Session } from 'node:inspector/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
@@ -33,6 +31,7 @@ import type * as PathsModule from '../service/src/paths';
 import type * as AccountsModule from '../service/src/usecases/accounts';
 import type * as PointsModule from '../service/src/usecases/points';
 import type * as PasswordsModule from '../service/src/adapters/passwords';
+import { probeRuns, shortStatement, type RunReport } from './probe';
 
 const SECONDS = Number(process.env.HTTP_BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.HTTP_BENCH_ROUNDS ?? 3);
@@ -62,13 +61,7 @@ interface Ready {
   token: string;
 }
 
-interface LoopReport {
-  kind: 'loop';
-  maxMs: number;
-  p99Ms: number;
-}
-
-type ChildMessage = Ready | LoopReport;
+type ChildMessage = Ready | RunReport;
 
 // ---------------------------------------------------------------------------------------------
 // The service, in the child. Its modules come from the checkout being measured.
@@ -142,36 +135,12 @@ async function runServer(serviceDir: string): Promise<void> {
   bare.get(BARE, async () => ({ status: true, message: 'ok', data: { value: 1 } }));
   await bare.listen({ host: '127.0.0.1', port: 0 });
 
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  const profiler = PROFILE_DIR === '' ? null : new Session();
-  profiler?.connect();
-  let profiled = '';
+  const probe = probeRuns(serviceDir, PROFILE_DIR);
   process.on('message', (message: { kind: string; name?: string }) => {
     if (message.kind === 'start') {
-      loop.reset();
-      loop.enable();
-      if (profiler !== null) {
-        profiled = message.name ?? 'run';
-        void profiler.post('Profiler.enable').then(() => profiler.post('Profiler.start'));
-      }
+      probe.start(message.name ?? 'run');
     } else if (message.kind === 'end') {
-      loop.disable();
-      const report: LoopReport = {
-        kind: 'loop',
-        maxMs: loop.max / 1e6,
-        p99Ms: loop.percentile(99) / 1e6,
-      };
-      void (async () => {
-        if (profiler !== null) {
-          const { profile } = await profiler.post('Profiler.stop');
-          await mkdir(PROFILE_DIR, { recursive: true });
-          await writeFile(
-            path.join(PROFILE_DIR, `${profiled}.cpuprofile`),
-            JSON.stringify(profile),
-          );
-        }
-        process.send?.(report);
-      })();
+      void probe.end().then((report) => process.send?.(report));
     } else if (message.kind === 'stop') {
       void (async () => {
         await bare.close();
@@ -198,6 +167,8 @@ interface Run {
   requestsPerSecond: number;
   p99Ms: number;
   loopMaxMs: number;
+  slowestStatementMs: number;
+  slowestStatement: string;
 }
 
 /** A service in its child process, ready to be measured. */
@@ -249,17 +220,25 @@ async function startService(label: string, serviceDir: string): Promise<ServiceU
     async run(url, seconds, headers, name) {
       if (name === undefined) {
         await load(url, seconds, headers);
-        return { requestsPerSecond: Number.NaN, p99Ms: Number.NaN, loopMaxMs: Number.NaN };
+        return {
+          requestsPerSecond: Number.NaN,
+          p99Ms: Number.NaN,
+          loopMaxMs: Number.NaN,
+          slowestStatementMs: Number.NaN,
+          slowestStatement: '',
+        };
       }
-      const loopReport = next('loop');
+      const runReport = next('run');
       child.send({ kind: 'start', name });
       const result = await load(url, seconds, headers);
       child.send({ kind: 'end' });
-      const loop = await loopReport;
+      const report = await runReport;
       return {
         requestsPerSecond: result.requests.average,
         p99Ms: result.latency.p99,
-        loopMaxMs: loop.maxMs,
+        loopMaxMs: report.loopMaxMs,
+        slowestStatementMs: report.slowestStatementMs,
+        slowestStatement: report.slowestStatement,
       };
     },
     async stop() {
@@ -274,6 +253,17 @@ const median = (values: readonly number[]) => {
   return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
 };
 
+/** The slowest statement of the runs, to name a fault on SQLite (above 20 ms). */
+function slowestOf(runs: readonly Run[]): string {
+  const slowest = runs.reduce<Run | undefined>(
+    (worst, run) =>
+      worst === undefined || run.slowestStatementMs > worst.slowestStatementMs ? run : worst,
+    undefined,
+  );
+  if (slowest === undefined || slowest.slowestStatement === '') return '';
+  return `\n      slowest statement ${slowest.slowestStatementMs.toFixed(2)} ms: ${shortStatement(slowest.slowestStatement)}`;
+}
+
 function describeRuns(label: string, runs: readonly Run[], bare: readonly Run[], goal?: number) {
   const ratios = runs.map(
     (run, index) => run.requestsPerSecond / (bare[index]?.requestsPerSecond ?? NaN),
@@ -287,7 +277,8 @@ function describeRuns(label: string, runs: readonly Run[], bare: readonly Run[],
     `  p99 ${median(runs.map((run) => run.p99Ms))
       .toFixed(0)
       .padStart(3)} ms` +
-    `  event loop max delay ${median(runs.map((run) => run.loopMaxMs)).toFixed(1)} ms`
+    `  event loop max delay ${Math.max(...runs.map((run) => run.loopMaxMs)).toFixed(1)} ms` +
+    slowestOf(runs)
   );
 }
 
@@ -296,7 +287,8 @@ async function main(): Promise<void> {
   const compare = process.env.HTTP_BENCH_COMPARE ?? '';
   console.log(
     `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per route, each round the bare ` +
-      `route first; medians over the rounds, ratios within each round; service log level ${LOG_LEVEL}`,
+      `route first; medians over the rounds, ratios within each round, the longest delay and ` +
+      `slowest statement of any round; service log level ${LOG_LEVEL}`,
   );
   const services = [await startService('this checkout', path.join(here, '..', 'service'))];
   if (compare !== '') services.push(await startService(compare, path.join(compare, 'service')));
