@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import { sqliteForStatement, type Db } from './database';
 import { isPostgres } from './migrations/portable';
@@ -51,17 +52,40 @@ export class CompiledStatement<Values extends object, Row> {
   /** The driver's result: rows, and the affected rows of a write. */
   async run(db: Db, values: Values): Promise<QueryResult<Row>> {
     const { compiled, parameters } = this.templateFor(db);
-    const bound = parameters.map((parameter) =>
-      parameter instanceof Slot ? (values as Record<string, unknown>)[parameter.name] : parameter,
-    );
+    const bound = bind(parameters, values);
     // Kysely's queue for the one SQLite connection costs more than a short query; outside a
     // transaction nothing can be waiting in it that this statement could overtake unsafely.
     const direct = sqliteForStatement(db);
     if (direct === undefined) return db.executeQuery<Row>({ ...compiled, parameters: bound });
-    const statement = direct.prepare(compiled.sql);
-    if (statement.reader) return { rows: statement.all(bound) as Row[] };
-    const { changes, lastInsertRowid } = statement.run(bound);
-    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    return runOn(direct.prepare(compiled.sql), bound);
+  }
+
+  /**
+   * Runs the query once for each of `valuesList`, all in one transaction (or in `db`'s, when it
+   * is one), and gives each run's result in order. On the SQLite file outside a transaction the
+   * whole batch runs at once, one commit for all, with nothing else in between.
+   */
+  async runEach(db: Db, valuesList: readonly Values[]): Promise<QueryResult<Row>[]> {
+    if (valuesList.length === 0) return [];
+    const { compiled, parameters } = this.templateFor(db);
+    const direct = sqliteForStatement(db);
+    if (direct !== undefined) {
+      const statement = direct.prepare(compiled.sql);
+      const runAll = direct.file.transaction(() =>
+        valuesList.map((values) => runOn<Row>(statement, bind(parameters, values))),
+      );
+      return runAll.immediate();
+    }
+    const runAll = async (trx: Db) => {
+      const results: QueryResult<Row>[] = [];
+      for (const values of valuesList) {
+        results.push(
+          await trx.executeQuery<Row>({ ...compiled, parameters: bind(parameters, values) }),
+        );
+      }
+      return results;
+    };
+    return db.isTransaction ? runAll(db) : db.transaction().execute(runAll);
   }
 
   private templateFor(db: Db): Template<Row> {
@@ -77,6 +101,19 @@ export class CompiledStatement<Values extends object, Row> {
     }
     return template;
   }
+}
+
+function bind(parameters: readonly unknown[], values: object): unknown[] {
+  return parameters.map((parameter) =>
+    parameter instanceof Slot ? (values as Record<string, unknown>)[parameter.name] : parameter,
+  );
+}
+
+/** A prepared statement's result in the shape Kysely's driver gives. */
+function runOn<Row>(statement: SQLite.Statement, bound: unknown[]): QueryResult<Row> {
+  if (statement.reader) return { rows: statement.all(bound) as Row[] };
+  const { changes, lastInsertRowid } = statement.run(bound);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
 }
 
 /** Shorthand for `new CompiledStatement(build)`. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compiledQuery } from '../../src/store/compiled';
+import type { UserKind } from '../../src/store/schema';
 import { addUser, startTestService, type TestService } from '../helpers';
 
 describe('a compiled query', () => {
@@ -79,6 +80,50 @@ describe('a compiled query', () => {
     await writing;
 
     expect(await reading).toHaveLength(4);
+  });
+
+  describe('run for each of several values', () => {
+    const setType = compiledQuery((db, { id, type }: { id: number; type: UserKind }) =>
+      db.updateTable('users').set({ user_type: type }).where('id', '=', id),
+    );
+    const typeZeroNames = async () =>
+      (await namesFrom.all(service.db, { firstId: 0, size: 10 })).map((row) => row.user_name);
+
+    it('runs each in order, in one transaction, and gives each one’s result', async () => {
+      const results = await setType.runEach(service.db, [
+        { id: ids[1] ?? 0, type: 1 },
+        { id: -1, type: 1 },
+        { id: ids[1] ?? 0, type: 0 },
+      ]);
+
+      expect(results.map((result) => Number(result.numAffectedRows))).toEqual([1, 0, 1]);
+      expect(await typeZeroNames()).toEqual(['ann', 'bo', 'cy', 'di']);
+    });
+
+    it('stores none of them when one fails', async () => {
+      // A user type outside the table's check fails the second run.
+      await expect(
+        setType.runEach(service.db, [
+          { id: ids[2] ?? 0, type: 1 },
+          { id: ids[3] ?? 0, type: 99 as UserKind },
+        ]),
+      ).rejects.toThrow();
+
+      expect(await typeZeroNames()).toEqual(['ann', 'bo', 'cy', 'di']);
+    });
+
+    it('inside a transaction, is part of it', async () => {
+      await service.db
+        .transaction()
+        .execute(async (trx) => {
+          await setType.runEach(trx, [{ id: ids[0] ?? 0, type: 1 }]);
+          expect((await namesFrom.all(trx, { firstId: 0, size: 10 })).length).toBe(3);
+          throw new Error('roll back');
+        })
+        .catch(() => undefined);
+
+      expect(await typeZeroNames()).toEqual(['ann', 'bo', 'cy', 'di']);
+    });
   });
 
   it('refuses a value computed from another while it is built', async () => {
