@@ -75,14 +75,6 @@ function newestFirst(matching: SelectQueryBuilder<Database, 'articles', object>)
     .orderBy('id', 'desc');
 }
 
-/** A page of the articles `matching` holds, as list rows, the latest sent first. */
-function newestArticlePage(
-  matching: SelectQueryBuilder<Database, 'articles', object>,
-  request: PageRequest,
-): Promise<Page<ArticleListRow>> {
-  return readPage(matching, newestFirst(matching), request);
-}
-
 export async function listCategories(db: Db): Promise<ArticleCategoryRow[]> {
   return db
     .selectFrom('article_categories')
@@ -346,29 +338,39 @@ function quotedPhrase(text: string): string {
  * can match, read the two text columns of the articles (editorial content, a bounded set).
  * PostgreSQL: the same reading of the text columns for every length.
  */
+const SEARCH_BY_INDEX = compiledPage(
+  (db, { phrase }: { phrase: string }) =>
+    db
+      .selectFrom('articles')
+      .where(
+        'articles.id',
+        'in',
+        sql<number>`(select rowid from article_search where article_search match ${phrase})`,
+      ),
+  newestFirst,
+);
+const SEARCH_BY_TEXT = compiledPage(
+  (db, { text }: { text: string }) =>
+    db
+      .selectFrom('articles')
+      .where((eb) =>
+        eb.or([
+          eb(sql`${containsText(db, 'search_title', text)}`, '>', 0),
+          eb(sql`${containsText(db, 'search_summary', text)}`, '>', 0),
+        ]),
+      ),
+  newestFirst,
+);
+
 export async function searchArticles(
   db: Db,
   text: string,
   request: PageRequest,
 ): Promise<Page<ArticleListRow>> {
   const useIndex = !isPostgres(db) && [...text].length >= TRIGRAM_LENGTH;
-  const matching = useIndex
-    ? db
-        .selectFrom('articles')
-        .where(
-          'articles.id',
-          'in',
-          sql<number>`(select rowid from article_search where article_search match ${quotedPhrase(text)})`,
-        )
-    : db
-        .selectFrom('articles')
-        .where((eb) =>
-          eb.or([
-            eb(sql`${containsText(db, 'search_title', text)}`, '>', 0),
-            eb(sql`${containsText(db, 'search_summary', text)}`, '>', 0),
-          ]),
-        );
-  return newestArticlePage(matching, request);
+  return useIndex
+    ? SEARCH_BY_INDEX(db, { phrase: quotedPhrase(text) }, request)
+    : SEARCH_BY_TEXT(db, { text }, request);
 }
 
 /** The place of `text` in the column, 0 when absent; ASCII letters match in either case. */
