@@ -26,12 +26,8 @@ export const APPLICATION_POLICY: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
-/** Sets a reply's browser protections on the raw response; helmet's middleware, built once. */
-export type BrowserHeaders = (
-  request: IncomingMessage,
-  response: ServerResponse,
-  next: (error?: unknown) => void,
-) => void;
+/** Sets a reply's browser protections on its raw response. */
+export type BrowserHeaders = (response: ServerResponse) => void;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -66,24 +62,50 @@ function helmetOptions(directives: Directives): HelmetOptions {
   };
 }
 
-/** The protections of a page of the service with its own, narrower policy: its route's config. */
-export function pageHeaders(directives: Directives): BrowserHeaders {
-  return helmet(helmetOptions(directives));
-}
+type HeaderStep = { set: string; value: number | string | readonly string[] } | { remove: string };
 
 /**
- * Gives every reply, the not-found and error replies too, the application's protections or
- * its route's own. The policies are fixed text, so helmet's middleware is built once for each
- * rather than for every request (as @fastify/helmet does, parsing the policy every time).
+ * The protections of a page of the service with its own, narrower policy: its route's config.
+ * The policies are fixed text, so what helmet's middleware does to a response is the same
+ * every time: it runs once, on a response that notes each header it sets or removes, and
+ * every reply then gets those steps (rather than the middleware, or @fastify/helmet building
+ * it anew and parsing the policy, on every request).
  */
+export function pageHeaders(directives: Directives): BrowserHeaders {
+  const steps: HeaderStep[] = [];
+  const noting = {
+    setHeader(name: string, value: number | string | readonly string[]) {
+      steps.push({ set: name, value });
+      return noting;
+    },
+    removeHeader(name: string) {
+      steps.push({ remove: name });
+    },
+  };
+  let done = false;
+  helmet(helmetOptions(directives))(
+    {} as IncomingMessage,
+    noting as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+      done = true;
+    },
+  );
+  // A policy that made helmet look at the request or wait would need it on every reply.
+  if (!done) throw new Error('helmet did not set the browser protections at once');
+  return (response) => {
+    for (const step of steps) {
+      if ('set' in step) response.setHeader(step.set, step.value);
+      else response.removeHeader(step.remove);
+    }
+  };
+}
+
+/** Gives every reply, the not-found and error replies too, the application's protections or its route's own. */
 export function installBrowserHeaders(app: FastifyInstance): void {
   const applicationHeaders = pageHeaders(APPLICATION_POLICY);
   app.addHook('onRequest', (request, reply, done) => {
-    const headers = request.routeOptions.config.browserHeaders ?? applicationHeaders;
-    headers(request.raw, reply.raw, (error) =>
-      done(
-        error === undefined ? undefined : error instanceof Error ? error : new Error(String(error)),
-      ),
-    );
+    (request.routeOptions.config.browserHeaders ?? applicationHeaders)(reply.raw);
+    done();
   });
 }
