@@ -82,48 +82,49 @@ export async function rankingTop(db: Db, key: RankingKey, size: number): Promise
   return RANKING_TOP.all(db, { ...key, size });
 }
 
-const OWN_TOTAL = compiledQuery((db, key: RankingKey & { userId: number }) =>
-  inRanking(db, key).select(['total', 'reached_at']).where('user_id', '=', key.userId),
-);
-
-const AHEAD = compiledQuery(
-  (db, key: RankingKey & { userId: number; total: number; reachedAt: number }) =>
-    db.selectNoFrom((eb) =>
-      eb(
-        inRanking(db, key)
-          .where('total', '>', key.total)
+const PLACE = compiledQuery((db, key: RankingKey & { userId: number }) =>
+  db
+    .selectFrom('point_totals as own')
+    .where('own.period', '=', key.period)
+    .where('own.period_start', '=', key.periodStart)
+    .where('own.integral_type', '=', key.kind)
+    .where('own.user_id', '=', key.userId)
+    .select((eb) => {
+      const ranked = () =>
+        eb
+          .selectFrom('point_totals')
+          .whereRef('point_totals.period', '=', 'own.period')
+          .whereRef('point_totals.period_start', '=', 'own.period_start')
+          .whereRef('point_totals.integral_type', '=', 'own.integral_type');
+      return eb(
+        ranked()
+          .whereRef('point_totals.total', '>', 'own.total')
           .select((inner) => inner.fn.countAll<number>().as('count')),
         '+',
-        inRanking(db, key)
-          .where('total', '=', key.total)
+        ranked()
+          .whereRef('point_totals.total', '=', 'own.total')
           .where((inner) =>
             inner.or([
-              inner('reached_at', '<', key.reachedAt),
+              inner('point_totals.reached_at', '<', inner.ref('own.reached_at')),
               inner.and([
-                inner('reached_at', '=', key.reachedAt),
-                inner('user_id', '<', key.userId),
+                inner('point_totals.reached_at', '=', inner.ref('own.reached_at')),
+                inner('point_totals.user_id', '<', inner.ref('own.user_id')),
               ]),
             ]),
           )
           .select((inner) => inner.fn.countAll<number>().as('count')),
-      ).as('ahead'),
-    ),
+      ).as('ahead');
+    }),
 );
 
 /**
  * The user's place in a ranking, counted from 1 in the order of `rankingTop`; 0 when the user
- * has no points in it. Both counts walk the ranking index, never the ledger.
+ * has no points in it. One statement: the user's total, and both counts walk the ranking
+ * index, never the ledger.
  */
 export async function rankingPlace(db: Db, key: RankingKey, userId: number): Promise<number> {
-  const own = await OWN_TOTAL.first(db, { ...key, userId });
-  if (own === undefined) return 0;
-  const counted = await AHEAD.first(db, {
-    ...key,
-    userId,
-    total: own.total,
-    reachedAt: own.reached_at,
-  });
-  return Number(counted?.ahead ?? 0) + 1;
+  const found = await PLACE.first(db, { ...key, userId });
+  return found === undefined ? 0 : Number(found.ahead) + 1;
 }
 
 const DAY_MS = 86_400_000;
