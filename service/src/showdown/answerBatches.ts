@@ -3,6 +3,12 @@ import type { NewBattleAnswer } from '../store/tables/battles';
 /** Stores answers in one transaction; for each, false when its seat had answered already. */
 export type AnswerWriter = (answers: readonly NewBattleAnswer[]) => Promise<boolean[]>;
 
+/**
+ * Answers in one transaction at most: on SQLite a batch is written while the event loop waits,
+ * and this many take a few milliseconds. More wait for the next turn.
+ */
+export const ANSWER_BATCH_MAX = 256;
+
 interface WaitingAnswer {
   answer: NewBattleAnswer;
   stored(inserted: boolean): void;
@@ -17,7 +23,7 @@ interface WaitingAnswer {
  * was told were taken.
  */
 export class AnswerBatches {
-  private waiting: WaitingAnswer[] = [];
+  private readonly waiting: WaitingAnswer[] = [];
 
   constructor(private readonly writeAll: AnswerWriter) {}
 
@@ -30,8 +36,8 @@ export class AnswerBatches {
   }
 
   private async write(): Promise<void> {
-    const batch = this.waiting;
-    this.waiting = [];
+    const batch = this.waiting.splice(0, ANSWER_BATCH_MAX);
+    if (this.waiting.length > 0) setImmediate(() => void this.write());
     try {
       const inserted = await this.writeAll(batch.map(({ answer }) => answer));
       batch.forEach((waiting, index) => waiting.stored(inserted[index] === true));

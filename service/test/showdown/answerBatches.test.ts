@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerBatches } from '../../src/showdown/answerBatches';
+import { ANSWER_BATCH_MAX, AnswerBatches } from '../../src/showdown/answerBatches';
 import { insertBattle, insertBattleAnswers } from '../../src/store/battles';
 import type { NewBattleAnswer, Seat } from '../../src/store/tables/battles';
 import { addUser, startTestService, type TestService } from '../helpers';
@@ -55,6 +55,19 @@ describe('battle answers stored in batches', () => {
 
     expect(await batchesOf.store(answer(1, 2))).toBe(true);
     expect(batches.map((batch) => batch.length)).toEqual([3, 1]);
+  });
+
+  it('writes a turn of many answers in batches of a bounded size', async () => {
+    batches.length = 0;
+    const many = Array.from({ length: 300 }, (_, index) =>
+      batchesOf.store(answer(index % 2 === 0 ? 1 : 2, 1000 + Math.floor(index / 2))),
+    );
+
+    expect(new Set(await Promise.all(many))).toEqual(new Set([true]));
+    expect(batches.map((batch) => batch.length)).toEqual([
+      ANSWER_BATCH_MAX,
+      300 - ANSWER_BATCH_MAX,
+    ]);
   });
 
   it('settles an answer only once its batch is written', async () => {
