@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 export interface RunReport {
   kind: 'run';
@@ -50,11 +50,12 @@ export function probeRuns(serviceDir: string, profileDir: string): RunProbe {
     const original = statementPrototype[name];
     if (original === undefined) continue;
     statementPrototype[name] = function timed(this: TimedStatement, ...values: unknown[]) {
-      const started = process.hrtime.bigint();
+      // performance.now() rather than hrtime.bigint(): no BigInt made for every statement.
+      const started = performance.now();
       try {
         return original.apply(this, values);
       } finally {
-        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        const ms = performance.now() - started;
         if (ms > slowest.ms) slowest = { ms, source: this.source };
       }
     };
