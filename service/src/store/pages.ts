@@ -61,7 +61,8 @@ export function compiledPage<
   );
   return async (db, values, { page, size }) => {
     const [found, counted] = await Promise.all([
-      rows.all(db, { ...values, limit: size, offset: (page - 1) * size }),
+      // The spread last: V8 grows an object spread first slowly, field by field.
+      rows.all(db, { limit: size, offset: (page - 1) * size, ...values }),
       count.first(db, values),
     ]);
     return { rows: found, total: Number(counted?.count ?? 0) };

@@ -79,7 +79,7 @@ const RANKING_TOP = compiledQuery((db, key: RankingKey & { size: number }) =>
 
 /** The first `size` users of a ranking: most points first, then whoever reached them first. */
 export async function rankingTop(db: Db, key: RankingKey, size: number): Promise<RankingEntry[]> {
-  return RANKING_TOP.all(db, { ...key, size });
+  return RANKING_TOP.all(db, { size, ...key });
 }
 
 const PLACE = compiledQuery((db, key: RankingKey & { userId: number }) =>
@@ -123,7 +123,7 @@ const PLACE = compiledQuery((db, key: RankingKey & { userId: number }) =>
  * index, never the ledger.
  */
 export async function rankingPlace(db: Db, key: RankingKey, userId: number): Promise<number> {
-  const found = await PLACE.first(db, { ...key, userId });
+  const found = await PLACE.first(db, { userId, ...key });
   return found === undefined ? 0 : Number(found.ahead) + 1;
 }
 
