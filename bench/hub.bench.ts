@@ -550,12 +550,26 @@ function describeRelay(label: string, runs: readonly RelayRun[], echo: readonly 
   ].join('\n');
 }
 
-type EchoRun = { median: number; p99: number };
+interface EchoRun {
+  median: number;
+  p99: number;
+  loopMaxMs: number;
+}
+
+/** The bare echo beside the service in its child, its event loop watched the same way. */
+async function measuredEcho(service: ServiceUnderLoad, pace: Pace, name: string) {
+  const report = service.next('run');
+  service.send({ kind: 'start', name });
+  const echo = await measureEcho(service.echoUrl, RELAY_BATTLES, pace);
+  service.send({ kind: 'end' });
+  return { ...echo, loopMaxMs: (await report).loopMaxMs } satisfies EchoRun;
+}
 
 function describeEcho(runs: readonly EchoRun[]) {
   return (
     `    ${'bare ws echo'.padEnd(22)} median ${ms(median(runs.map((run) => run.median)))}, ` +
-    `p99 ${ms(median(runs.map((run) => run.p99)))}`
+    `p99 ${ms(median(runs.map((run) => run.p99)))}; ` +
+    `event loop max delay ${ms(Math.max(...runs.map((run) => run.loopMaxMs)))}`
   );
 }
 
@@ -606,7 +620,7 @@ async function main(): Promise<void> {
     console.log('  players pausing 0.5–2.5 s before each answer (one round):');
     for (const service of services) {
       const run = await measuredRelay(service, PACED, `paced-${services.indexOf(service)}`);
-      const echo = await measureEcho(service.echoUrl, RELAY_BATTLES, PACED);
+      const echo = await measuredEcho(service, PACED, `paced-echo-${services.indexOf(service)}`);
       console.log(describeRelay(service.label, [run], [echo]));
       console.log(describeEcho([echo]));
     }
@@ -615,7 +629,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const [index, service] of services.entries()) {
         runs[index]?.push(await measuredRelay(service, FLAT_OUT, `flat-${index}-${round}`));
-        echoes[index]?.push(await measureEcho(service.echoUrl, RELAY_BATTLES, FLAT_OUT));
+        echoes[index]?.push(await measuredEcho(service, FLAT_OUT, `flat-echo-${index}-${round}`));
       }
     }
     console.log('  players answering as fast as they can:');
