@@ -4,9 +4,21 @@
 // 1. Answer relay: 1,000 battles played at once; the time from the second player's answer
 //    (`checkBattleAnswer`) until the first player holds the opponent's letters ("Answer"), beside
 //    the round trip of a bare `ws` echo server in the same child, with the same 1,000 clients.
+//    Players pausing before each answer once, then flat out (no pause) in rounds; per run the
+//    answers per second and per second of the service's CPU time, the event loop's longest
+//    delay and the slowest SQLite statement.
 // 2. Connections: 10,000 users matched through the matching hub, then holding their battle hub
 //    connections; the memory of the service per connection (battles included), beside 10,000
 //    connections held by the bare `ws` server.
+//
+//   npm run bench -- hub
+//   HUB_BENCH_ROUNDS=5 npm run bench -- hub
+//   HUB_BENCH_COMPARE=/tmp/old-checkout npm run bench -- hub
+//   HUB_BENCH_PROFILE=/tmp/profiles npm run bench -- hub
+//
+// HUB_BENCH_COMPARE names another checkout of this repository (its node_modules linked to
+// these): its service is measured the same way, its rounds taking turns with this one's.
+// HUB_BENCH_PROFILE names a folder for a CPU profile of the service during each measured run.
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,13 +26,22 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import type * as ConfigModule from '../service/src/config';
+import type * as AppModule from '../service/src/http/app';
+import type * as HubModule from '../service/src/hub/server';
+import type * as DatabaseModule from '../service/src/store/database';
+import type * as MigrationsModule from '../service/src/store/migrations';
+import type * as TokensModule from '../service/src/auth/tokens';
+import { probeRuns, shortStatement, type RunReport } from './probe';
 
 const RELAY_BATTLES = 1_000;
 const RELAY_QUESTIONS = 20;
 const HELD_CONNECTIONS = 10_000;
 const CONNECT_CONCURRENCY = 200;
+const ROUNDS = Number(process.env.HUB_BENCH_ROUNDS ?? 3);
+const PROFILE_DIR = process.env.HUB_BENCH_PROFILE ?? '';
 const RS = '\u001e';
 
 interface ServerReady {
@@ -37,18 +58,20 @@ interface MemoryReport {
   hubConnections: number;
 }
 
-type ChildMessage = ServerReady | MemoryReport;
+type ChildMessage = ServerReady | MemoryReport | RunReport;
 
 // ---------------------------------------------------------------------------------------------
 // The service, in the child.
 
-async function runServer(): Promise<void> {
-  const { loadConfig } = await import('../service/src/config');
-  const { buildApp } = await import('../service/src/http/app');
-  const { attachHub } = await import('../service/src/hub/server');
-  const { createDatabase } = await import('../service/src/store/database');
-  const { migrateToLatest } = await import('../service/src/store/migrations');
-  const { newLoginToken } = await import('../service/src/auth/tokens');
+async function runServer(serviceDir: string): Promise<void> {
+  const from = async <T>(module: string): Promise<T> =>
+    (await import(pathToFileURL(path.join(serviceDir, 'src', module)).href)) as T;
+  const { loadConfig } = await from<typeof ConfigModule>('config.ts');
+  const { buildApp } = await from<typeof AppModule>('http/app.ts');
+  const { attachHub } = await from<typeof HubModule>('hub/server.ts');
+  const { createDatabase } = await from<typeof DatabaseModule>('store/database.ts');
+  const { migrateToLatest } = await from<typeof MigrationsModule>('store/migrations/index.ts');
+  const { newLoginToken } = await from<typeof TokensModule>('auth/tokens.ts');
 
   const dir = await mkdtemp(path.join(tmpdir(), 'lumora-hub-bench-'));
   const config = loadConfig(
@@ -110,7 +133,10 @@ async function runServer(): Promise<void> {
   echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data)));
   await new Promise((resolve) => echo.once('listening', resolve));
 
-  process.on('message', (message: { kind: string }) => {
+  const probe = probeRuns(serviceDir, PROFILE_DIR);
+  process.on('message', (message: { kind: string; name?: string }) => {
+    if (message.kind === 'start') probe.start(message.name ?? 'run');
+    if (message.kind === 'end') void probe.end().then((report) => process.send?.(report));
     if (message.kind === 'memory') {
       globalThis.gc?.();
       globalThis.gc?.();
@@ -311,7 +337,19 @@ function think(pace: Pace): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, pause));
 }
 
-async function measureRelay(serviceUrl: string, base: string, players: Player[], pace: Pace) {
+/** Around the answering only: what comes before it (matching, joining) is not measured. */
+interface MeasuredSpan {
+  start(): void;
+  end(): Promise<void>;
+}
+
+async function measureRelay(
+  serviceUrl: string,
+  base: string,
+  players: Player[],
+  pace: Pace,
+  span: MeasuredSpan,
+) {
   await matchAndJoin(base, players);
   const byUser = new Map(players.map((player) => [player.userId, player]));
   const pairs = players.flatMap((first) => {
@@ -326,13 +364,17 @@ async function measureRelay(serviceUrl: string, base: string, players: Player[],
     });
     if (!body.status) throw new Error(`answer refused: ${body.message}`);
   };
-  // Every phone's connection is open before the clock runs, a few at a time.
+  // Every phone's connection is open before the clock runs, a few at a time. Each run opens
+  // new ones: a connection left idle since the last run may be closing on the service's side.
   await inBatches(players, CONNECT_CONCURRENCY, async (player) => {
+    player.agent.destroy();
+    player.agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const questionId = Number((player.record?.questionIds ?? '').split(',')[0]);
     await call(player, `${serviceUrl}mapi/getQuestionOneBy?questionId=${questionId}`);
   });
 
   const samples: number[] = [];
+  span.start();
   const started = performance.now();
   await Promise.all(
     pairs.map(async ([first, second]) => {
@@ -352,10 +394,12 @@ async function measureRelay(serviceUrl: string, base: string, players: Player[],
     }),
   );
   const seconds = (performance.now() - started) / 1000;
+  await span.end();
   await Promise.all(players.map((player) => player.battle?.close()));
   return {
     ...describe(samples),
     battles: pairs.length,
+    seconds,
     answersPerSecond: (2 * samples.length) / seconds,
   };
 }
@@ -398,13 +442,25 @@ async function measureEcho(echoUrl: string, clients: number, pace: Pace) {
   return describe(samples);
 }
 
-async function main(): Promise<void> {
+/** A service in its child process, with its phones. */
+interface ServiceUnderLoad {
+  label: string;
+  serviceUrl: string;
+  base: string;
+  echoUrl: string;
+  players: Player[];
+  next<K extends ChildMessage['kind']>(kind: K): Promise<Extract<ChildMessage, { kind: K }>>;
+  send(message: { kind: string; name?: string }): void;
+  stop(): Promise<void>;
+}
+
+async function startService(label: string, serviceDir: string): Promise<ServiceUnderLoad> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--expose-gc', '--import', 'tsx'],
-    env: { ...process.env, LUMORA_HUB_BENCH_SERVER: '1' },
+    env: { ...process.env, LUMORA_HUB_BENCH_SERVICE: serviceDir },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const nextMessage = <K extends ChildMessage['kind']>(kind: K) =>
+  const next = <K extends ChildMessage['kind']>(kind: K) =>
     new Promise<Extract<ChildMessage, { kind: K }>>((resolve) => {
       const listener = (message: ChildMessage) => {
         if (message.kind !== kind) return;
@@ -413,51 +469,126 @@ async function main(): Promise<void> {
       };
       child.on('message', listener);
     });
-  const memory = async () => {
-    const report = nextMessage('memory');
-    child.send({ kind: 'memory' });
-    return report;
-  };
-
-  const ready = await nextMessage('ready');
-  const serviceUrl = `http://127.0.0.1:${ready.port}/`;
-  const base = `ws://127.0.0.1:${ready.port}/`;
-  const echoUrl = `ws://127.0.0.1:${ready.echoPort}/`;
+  const ready = await next('ready');
   const players: Player[] = ready.tokens.map(([userId, token]) => ({
     userId,
     token,
     agent: new http.Agent({ keepAlive: true, maxSockets: 1 }),
   }));
+  return {
+    label,
+    serviceUrl: `http://127.0.0.1:${ready.port}/`,
+    base: `ws://127.0.0.1:${ready.port}/`,
+    echoUrl: `ws://127.0.0.1:${ready.echoPort}/`,
+    players,
+    next,
+    send: (message) => child.send(message),
+    async stop() {
+      for (const player of players) player.agent.destroy();
+      child.send({ kind: 'stop' });
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
 
-  const relayPlayers = players.slice(0, 2 * RELAY_BATTLES);
-  console.log(
-    `answer relay with ${RELAY_BATTLES} battles running (${RELAY_BATTLES} echo clients beside it):`,
+interface RelayRun {
+  median: number;
+  p99: number;
+  answersPerSecond: number;
+  answersPerCpuSecond: number;
+  report: RunReport;
+}
+
+async function measuredRelay(service: ServiceUnderLoad, pace: Pace, name: string) {
+  const players = service.players.slice(0, 2 * RELAY_BATTLES);
+  let report: Promise<RunReport> | undefined;
+  const relay = await measureRelay(service.serviceUrl, service.base, players, pace, {
+    start() {
+      report = service.next('run');
+      service.send({ kind: 'start', name });
+    },
+    async end() {
+      service.send({ kind: 'end' });
+      await report;
+    },
+  });
+  const run = await (report ?? Promise.reject(new Error('the relay was never measured')));
+  const answers = relay.answersPerSecond * relay.seconds;
+  return {
+    median: relay.median,
+    p99: relay.p99,
+    answersPerSecond: relay.answersPerSecond,
+    answersPerCpuSecond: answers / (run.cpuMs / 1000),
+    report: run,
+  } satisfies RelayRun;
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+};
+
+function describeRelay(label: string, runs: readonly RelayRun[], echo: readonly EchoRun[]) {
+  const slowest = runs.reduce<RelayRun | undefined>(
+    (worst, run) =>
+      worst === undefined || run.report.slowestStatementMs > worst.report.slowestStatementMs
+        ? run
+        : worst,
+    undefined,
   );
-  for (const [name, pace] of [
-    ['players pausing 0.5–2.5 s before each answer', PACED],
-    ['players answering as fast as they can', FLAT_OUT],
-  ] as const) {
-    const relay = await measureRelay(serviceUrl, base, relayPlayers, pace);
-    const echo = await measureEcho(echoUrl, RELAY_BATTLES, pace);
-    console.log(`  ${name} (${relay.answersPerSecond.toFixed(0)} answers/s):`);
-    console.log(`    hub relay     median ${ms(relay.median)}, p99 ${ms(relay.p99)}`);
-    console.log(`    bare ws echo  median ${ms(echo.median)}, p99 ${ms(echo.p99)}`);
-    console.log(
-      `    ratio         median ×${(relay.median / echo.median).toFixed(1)}, p99 ×${(relay.p99 / echo.p99).toFixed(1)}`,
-    );
-  }
-  for (const player of relayPlayers) player.agent.destroy();
+  const p99Ratios = runs.map((run, index) => run.p99 / (echo[index]?.p99 ?? Number.NaN));
+  return [
+    `    ${label.padEnd(22)} ${median(runs.map((run) => run.answersPerSecond)).toFixed(0)} answers/s, ` +
+      `${median(runs.map((run) => run.answersPerCpuSecond)).toFixed(0)} per CPU second; ` +
+      `relay median ${ms(median(runs.map((run) => run.median)))}, ` +
+      `p99 ${ms(median(runs.map((run) => run.p99)))} (×${median(p99Ratios).toFixed(1)} echo)`,
+    `      event loop max delay ${ms(Math.max(...runs.map((run) => run.report.loopMaxMs)))}` +
+      (slowest === undefined || slowest.report.slowestStatement === ''
+        ? ''
+        : `, slowest statement ${ms(slowest.report.slowestStatementMs)}: ` +
+          shortStatement(slowest.report.slowestStatement)),
+  ].join('\n');
+}
 
-  const held = players.slice(2 * RELAY_BATTLES);
+interface EchoRun {
+  median: number;
+  p99: number;
+  loopMaxMs: number;
+}
+
+/** The bare echo beside the service in its child, its event loop watched the same way. */
+async function measuredEcho(service: ServiceUnderLoad, pace: Pace, name: string) {
+  const report = service.next('run');
+  service.send({ kind: 'start', name });
+  const echo = await measureEcho(service.echoUrl, RELAY_BATTLES, pace);
+  service.send({ kind: 'end' });
+  return { ...echo, loopMaxMs: (await report).loopMaxMs } satisfies EchoRun;
+}
+
+function describeEcho(runs: readonly EchoRun[]) {
+  return (
+    `    ${'bare ws echo'.padEnd(22)} median ${ms(median(runs.map((run) => run.median)))}, ` +
+    `p99 ${ms(median(runs.map((run) => run.p99)))}; ` +
+    `event loop max delay ${ms(Math.max(...runs.map((run) => run.loopMaxMs)))}`
+  );
+}
+
+async function measureConnections(service: ServiceUnderLoad): Promise<void> {
+  const memory = async () => {
+    const report = service.next('memory');
+    service.send({ kind: 'memory' });
+    return report;
+  };
+  const held = service.players.slice(2 * RELAY_BATTLES);
   const before = await memory();
   const connectStarted = performance.now();
-  await matchAndJoin(base, held);
+  await matchAndJoin(service.base, held);
   const connectSeconds = (performance.now() - connectStarted) / 1000;
   const during = await memory();
   await Promise.all(held.map((player) => player.battle?.close()));
 
   const bareBefore = await memory();
-  const bare = await openBareMany(echoUrl, held.length);
+  const bare = await openBareMany(service.echoUrl, held.length);
   const bareDuring = await memory();
   for (const socket of bare) socket.close();
 
@@ -468,16 +599,50 @@ async function main(): Promise<void> {
   const hubCost = perConnection(before, during);
   const bareCost = perConnection(bareBefore, bareDuring);
   console.log(
-    `connections: ${during.hubConnections} battle hub connections held by one process ` +
-      `(${held.length / 2} battles, matched and joined in ${connectSeconds.toFixed(1)} s)`,
+    `connections (${service.label}): ${during.hubConnections} battle hub connections held by ` +
+      `one process (${held.length / 2} battles, matched and joined in ${connectSeconds.toFixed(1)} s)`,
   );
   console.log(`  hub   per connection: heap ${kib(hubCost.heap)}, rss ${kib(hubCost.rss)}`);
   console.log(`  bare ws per connection: heap ${kib(bareCost.heap)}, rss ${kib(bareCost.rss)}`);
   console.log(`  ratio  heap ×${(hubCost.heap / bareCost.heap).toFixed(1)}`);
-
-  child.send({ kind: 'stop' });
-  await new Promise((resolve) => child.once('exit', resolve));
 }
 
-if (process.env.LUMORA_HUB_BENCH_SERVER === '1') await runServer();
+async function main(): Promise<void> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const compare = process.env.HUB_BENCH_COMPARE ?? '';
+  const services = [await startService('this checkout', path.join(here, '..', 'service'))];
+  if (compare !== '') services.push(await startService(compare, path.join(compare, 'service')));
+  try {
+    console.log(
+      `answer relay with ${RELAY_BATTLES} battles running (${RELAY_BATTLES} echo clients beside it); ` +
+        `medians of ${ROUNDS} rounds flat out, each round with its own echo run:`,
+    );
+    console.log('  players pausing 0.5–2.5 s before each answer (one round):');
+    for (const service of services) {
+      const run = await measuredRelay(service, PACED, `paced-${services.indexOf(service)}`);
+      const echo = await measuredEcho(service, PACED, `paced-echo-${services.indexOf(service)}`);
+      console.log(describeRelay(service.label, [run], [echo]));
+      console.log(describeEcho([echo]));
+    }
+    const runs = services.map(() => [] as RelayRun[]);
+    const echoes = services.map(() => [] as EchoRun[]);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const [index, service] of services.entries()) {
+        runs[index]?.push(await measuredRelay(service, FLAT_OUT, `flat-${index}-${round}`));
+        echoes[index]?.push(await measuredEcho(service, FLAT_OUT, `flat-echo-${index}-${round}`));
+      }
+    }
+    console.log('  players answering as fast as they can:');
+    for (const [index, service] of services.entries()) {
+      console.log(describeRelay(service.label, runs[index] ?? [], echoes[index] ?? []));
+      console.log(describeEcho(echoes[index] ?? []));
+    }
+    for (const service of services) await measureConnections(service);
+  } finally {
+    for (const service of services) await service.stop();
+  }
+}
+
+const serviceToMeasure = process.env.LUMORA_HUB_BENCH_SERVICE;
+if (serviceToMeasure !== undefined) await runServer(serviceToMeasure);
 else await main();

@@ -1,6 +1,7 @@
 import type { AgreementReader } from './adapters/agreements';
 import type { AttemptCounter, LoginLimiter } from './adapters/limiters';
 import type { PasswordHasher } from './adapters/passwords';
+import type { SessionCache } from './auth/sessionCache';
 import type { Config } from './config';
 import type { Db } from './store/database';
 
@@ -12,6 +13,8 @@ export interface ServiceContext {
   clock: () => number;
   passwords: PasswordHasher;
   loginLimiter: LoginLimiter;
+  /** Live sessions by token; use cases that end sessions tell it. */
+  sessions: SessionCache;
   /** Registration attempts per client address. */
   registrationLimiter: AttemptCounter;
   /** Captchas issued per client address. */

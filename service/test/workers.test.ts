@@ -168,7 +168,7 @@ describe.runIf(openRedis)('lumora serve --workers 2', () => {
       new Set(
         records
           .slice(from)
-          .filter((record) => record.msg === 'incoming request')
+          .filter((record) => record.msg === 'request completed')
           .map((record) => record.pid),
       );
     await expect.poll(() => said('serving with 2 workers').length, { timeout: 30_000 }).toBe(1);
@@ -189,7 +189,8 @@ describe.runIf(openRedis)('lumora serve --workers 2', () => {
       wrong.push(reply.code);
     }
     expect(wrong).toEqual(['A0210', 'A0210', 'A0210', 'A0211']);
-    expect(answeringPids(0)).toEqual(new Set(workers));
+    // A request's line is written once its reply has gone, so it may come after the reply.
+    await expect.poll(() => answeringPids(0)).toEqual(new Set(workers));
 
     const [victim = 0, survivor = 0] = workers;
     process.kill(victim, 'SIGKILL');
@@ -204,7 +205,7 @@ describe.runIf(openRedis)('lumora serve --workers 2', () => {
     for (let attempt = 0; attempt < 4; attempt += 1) {
       await postAlone(address, '/mapi/mlogin', { username: 'zhao', password: 'x' });
     }
-    expect(answeringPids(before)).toEqual(new Set([survivor, replacement]));
+    await expect.poll(() => answeringPids(before)).toEqual(new Set([survivor, replacement]));
 
     // A hub connection is asked to reconnect when the service stops.
     const login = await postAlone(address, '/mapi/mlogin', { username: 'qian', password });

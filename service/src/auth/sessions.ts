@@ -24,12 +24,15 @@ export function tokenFromHeader(header: string | string[] | undefined): string |
   return isWellFormedToken(token) ? token : null;
 }
 
-/** The user a token belongs to while its session lives: the routes' guard and the hub's upgrade ask. */
+/**
+ * The user a token belongs to while its session lives, read from the database. The routes'
+ * guard and the hub's upgrade ask the service's `SessionCache` instead.
+ */
 export async function userForToken(
   db: Db,
   token: string | null,
   now: number,
 ): Promise<SignedInUser | null> {
   if (token === null) return null;
-  return (await findSessionUser(db, hashToken(token), now)) ?? null;
+  return (await findSessionUser(db, hashToken(token), now))?.user ?? null;
 }

@@ -3,16 +3,19 @@ import { createAgreementReader, type AgreementReader } from '../adapters/agreeme
 import type { LoginLimiter } from '../adapters/limiters';
 import { createPasswordHasher, type PasswordHasher } from '../adapters/passwords';
 import { pictureFolder } from '../adapters/pictures';
+import { createRedisSessionNotices } from '../adapters/redisSessionNotices';
 import { openAccountLimits, type AccountLimits } from '../adapters/sharedLimits';
+import { SessionCache } from '../auth/sessionCache';
 import { publicUrlFor, type Config, type TrustProxy } from '../config';
 import type { ServiceContext } from '../context';
 import { BUNDLED_CONTENT_DIR } from '../paths';
+import { calendarDate } from '../rules/calendar';
 import { installShowdown, type ShowdownStateFactory } from '../showdown/showdown';
 import type { Db } from '../store/database';
 import { installCrossOriginCalls } from './cors';
 import { installErrorHandler } from './errors';
 import { installBrowserHeaders } from './headers';
-import { loggerOptions, type LogStream } from './logging';
+import { loggerOptions, RequestLog, type LogStream } from './logging';
 import type { RouteModule } from './routeModule';
 import { accountRoutes } from './routes/account';
 import { accountManagementRoutes } from './routes/accountManagement';
@@ -69,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const contentDir = options.contentDir ?? BUNDLED_CONTENT_DIR;
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
+    logController: new RequestLog(),
     trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit: BODY_LIMIT_BYTES,
     // The application joins own and players' avatar paths ("/touxiang/3.png") directly to a
@@ -77,6 +81,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const limits = options.limits ?? (await openAccountLimits(config, app.log));
   app.addHook('onClose', () => limits.close());
+  const { url: redisUrl, keyPrefix } = config.redis;
+  const sessions = new SessionCache(db, {
+    notices:
+      redisUrl === null
+        ? null
+        : createRedisSessionNotices(redisUrl, keyPrefix, app.log.child({ module: 'sessions' })),
+  });
+  app.addHook('onClose', async () => sessions.close());
   const services: ServiceContext = {
     config,
     db,
@@ -85,22 +97,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loginLimiter: options.loginLimiter ?? limits.login,
     registrationLimiter: limits.registrations,
     captchaLimiter: limits.captchas,
+    sessions,
     agreements: options.agreements ?? createAgreementReader(contentDir, config.orgName),
     contentDir,
     publicUrl: () => publicUrlFor(config, listeningPort(app) ?? config.port),
   };
+  // The ranking zone's first offsets are read from Intl now rather than by the first request.
+  calendarDate(services.clock(), config.rankingTimeZone);
   app.setValidatorCompiler(validatorCompiler);
   // JSON only: any other body type is answered with 415 instead of being parsed as text.
   app.removeContentTypeParser(['text/plain']);
   app.decorate('services', services);
   installShowdown(app, options.showdownState);
 
-  // Before any route: the plugin reads each route's own options as the route is added.
-  await installBrowserHeaders(app);
+  installBrowserHeaders(app);
   // Before the token guard: a preflight carries no token and is answered in its own hook.
   await installCrossOriginCalls(app, config);
   installErrorHandler(app);
-  installTokenGuard(app, db, services.clock);
+  installTokenGuard(app, sessions, services.clock);
   for (const routes of ROUTE_MODULES) await app.register(routes, services);
   await installStaticFiles(app, {
     appDist: config.appDist,

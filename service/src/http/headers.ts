@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 type Directives = Readonly<Record<string, readonly string[]>>;
 
@@ -25,23 +26,29 @@ export const APPLICATION_POLICY: Directives = {
   'frame-ancestors': ["'none'"],
 };
 
-function policy(directives: Directives) {
-  return {
-    useDefaults: false as const,
-    directives: Object.fromEntries(
-      Object.entries(directives).map(([name, sources]) => [name, [...sources]]),
-    ),
-  };
+/** Sets a reply's browser protections on its raw response. */
+export type BrowserHeaders = (response: ServerResponse) => void;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's own protections instead of the application's (`pageHeaders`). */
+    browserHeaders?: BrowserHeaders;
+  }
 }
 
 /**
- * The browser protections of every reply: the content policy, no framing, no type sniffing
- * and no referrer. The rest of what helmet offers stays off: HSTS belongs to the TLS proxy,
- * and a resource policy would keep the phone shells from showing the service's pictures.
+ * The protections of every reply: the content policy, no framing, no type sniffing and no
+ * referrer. The rest of what helmet offers stays off: HSTS belongs to the TLS proxy, and a
+ * resource policy would keep the phone shells from showing the service's pictures.
  */
-export async function installBrowserHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: policy(APPLICATION_POLICY),
+function helmetOptions(directives: Directives): HelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: Object.fromEntries(
+        Object.entries(directives).map(([name, sources]) => [name, [...sources]]),
+      ),
+    },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
@@ -52,10 +59,53 @@ export async function installBrowserHeaders(app: FastifyInstance): Promise<void>
     xDownloadOptions: false,
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
-  });
+  };
 }
 
-/** Route options for a page of the service with its own, narrower policy. */
-export function pagePolicy(directives: Directives) {
-  return { contentSecurityPolicy: policy(directives) };
+type HeaderStep = { set: string; value: number | string | readonly string[] } | { remove: string };
+
+/**
+ * The protections of a page of the service with its own, narrower policy: its route's config.
+ * The policies are fixed text, so what helmet's middleware does to a response is the same
+ * every time: it runs once, on a response that notes each header it sets or removes, and
+ * every reply then gets those steps (rather than the middleware, or @fastify/helmet building
+ * it anew and parsing the policy, on every request).
+ */
+export function pageHeaders(directives: Directives): BrowserHeaders {
+  const steps: HeaderStep[] = [];
+  const noting = {
+    setHeader(name: string, value: number | string | readonly string[]) {
+      steps.push({ set: name, value });
+      return noting;
+    },
+    removeHeader(name: string) {
+      steps.push({ remove: name });
+    },
+  };
+  let done = false;
+  helmet(helmetOptions(directives))(
+    {} as IncomingMessage,
+    noting as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error !== undefined) throw error instanceof Error ? error : new Error(String(error));
+      done = true;
+    },
+  );
+  // A policy that made helmet look at the request or wait would need it on every reply.
+  if (!done) throw new Error('helmet did not set the browser protections at once');
+  return (response) => {
+    for (const step of steps) {
+      if ('set' in step) response.setHeader(step.set, step.value);
+      else response.removeHeader(step.remove);
+    }
+  };
+}
+
+/** Gives every reply, the not-found and error replies too, the application's protections or its route's own. */
+export function installBrowserHeaders(app: FastifyInstance): void {
+  const applicationHeaders = pageHeaders(APPLICATION_POLICY);
+  app.addHook('onRequest', (request, reply, done) => {
+    (request.routeOptions.config.browserHeaders ?? applicationHeaders)(reply.raw);
+    done();
+  });
 }

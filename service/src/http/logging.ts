@@ -1,4 +1,9 @@
-import type { FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { LogLevel } from '../config';
 
 /** Where log lines go; tests pass one that collects them. */
@@ -6,15 +11,18 @@ export interface LogStream {
   write(line: string): void;
 }
 
-// Password fields of any body or object that might be logged, a few levels deep.
-const PASSWORD_FIELDS = ['password', 'oldPass', 'newPass', 'newPassword', 'checkPassword'];
-const REDACTED_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.authorization',
-  'req.query.access_token',
-  'query.access_token',
-  ...PASSWORD_FIELDS.flatMap((field) => [field, `*.${field}`, `*.*.${field}`]),
+// A line's own fields that would be secrets. Lines are built of named fields, never of a
+// request, a body or headers, so there is nothing deeper to look through: wildcard paths would
+// walk every field of every line to find what is never there.
+const REDACTED_FIELDS = [
+  'password',
+  'oldPass',
+  'newPass',
+  'newPassword',
+  'checkPassword',
+  'token',
+  'access_token',
+  'authorization',
 ];
 
 /** Longer query values (a search text may hold thousands of characters) are cut in the log. */
@@ -48,14 +56,15 @@ function shortenQueryValue(encoded: string): string {
 }
 
 /**
- * The logger of the service: no headers, no bodies, no token in a URL. Request bodies are
- * never logged, so a password can only reach the log by a mistake the redaction catches.
+ * The logger of the service: no headers, no bodies, no token in a URL. A request is logged as
+ * its method, masked address and client address only (the `req` serializer), so a password or
+ * token can only reach the log by a field named for it, which the redaction catches.
  */
 export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level,
     ...(stream ? { stream } : {}),
-    redact: { paths: REDACTED_PATHS, censor: '[Redacted]' },
+    redact: { paths: REDACTED_FIELDS, censor: '[Redacted]' },
     serializers: {
       // Fastify hands its own request object here, not the raw one the types name.
       req(request: { method?: string; url?: string; ip?: string }) {
@@ -67,4 +76,33 @@ export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServe
       },
     },
   };
+}
+
+/**
+ * One line per request, when its reply has gone: what was asked, by whom, how it ended and how
+ * long it took. Fastify's own pair of lines (one on arrival, one on completion) would double
+ * the cost of logging a request and say less.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      req: request,
+      res: reply,
+      route: request.routeOptions.url,
+      userId: request.user?.id,
+      responseTime: Math.round(reply.elapsedTime * 100) / 100,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.info({ req: request }, 'route not found');
+  }
 }

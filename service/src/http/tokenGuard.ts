@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { tokenFromHeader, userForToken, type SignedInUser } from '../auth/sessions';
-import type { Db } from '../store/database';
+import type { SessionCache } from '../auth/sessionCache';
+import { tokenFromHeader, type SignedInUser } from '../auth/sessions';
 import { RefusalCodes, ServiceRefusal, SIGN_IN_LOST_MESSAGE } from '../usecases/refusal';
 
 declare module 'fastify' {
@@ -28,11 +28,16 @@ export function signedInUser(request: FastifyRequest): SignedInUser {
  * Guards every route that declares `needsUser`. It runs before the body is read, so a caller
  * without a live token learns nothing about the operation and costs no parsing.
  */
-export function installTokenGuard(app: FastifyInstance, db: Db, clock: () => number): void {
+export function installTokenGuard(
+  app: FastifyInstance,
+  sessions: SessionCache,
+  clock: () => number,
+): void {
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.needsUser !== true) return;
-    const user = await userForToken(db, tokenFromHeader(request.headers.authorization), clock());
+    const token = tokenFromHeader(request.headers.authorization);
+    const user = await sessions.userFor(token, clock());
     if (user === null) throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
     request.user = user;
   });

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { normalOrigin, PHONE_SHELL_ORIGINS, type Config } from '../config';
-import { tokenFromHeader, userForToken } from '../auth/sessions';
+import { tokenFromHeader } from '../auth/sessions';
 import {
   DEFAULT_HUB_TIMINGS,
   HubConnection,
@@ -121,7 +121,7 @@ export function attachHub(
   timingOverrides: Partial<HubTimings> = {},
 ): HubServer {
   const timings: HubTimings = { ...DEFAULT_HUB_TIMINGS, ...timingOverrides };
-  const { db, clock, config } = app.services;
+  const { sessions, clock, config } = app.services;
   const originAllowed = hubOriginCheck(config);
   const log = app.log.child({ module: 'hub' });
   const sockets = new WebSocketServer({
@@ -179,7 +179,8 @@ export function attachHub(
     const token =
       tokenFromHeader(address.accessToken ?? undefined) ??
       tokenFromHeader(request.headers.authorization);
-    userForToken(db, token, clock())
+    sessions
+      .userFor(token, clock())
       .then((user) => {
         if (user === null || user.id !== address.userId) {
           log.info({ hub: address.hub, userId: address.userId }, 'hub connection refused');

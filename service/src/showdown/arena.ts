@@ -3,9 +3,9 @@ import type { ShowdownSettings } from '../config';
 import type { HubPeer } from '../hub/connection';
 import { avatarUrl } from '../paths';
 import { isCorrectAnswer } from '../rules/marking';
-import { endBattle, insertBattle, insertBattleAnswer } from '../store/battles';
+import { endBattle, insertBattle, insertBattleAnswers } from '../store/battles';
 import type { Db } from '../store/database';
-import { drawQuestionIds, findQuestionById } from '../store/questions';
+import { drawQuestionIds, findQuestionsByIds } from '../store/questions';
 import type { Seat } from '../store/tables/battles';
 import type { QuestionRow } from '../store/tables/questions';
 import { findUserById } from '../store/users';
@@ -18,6 +18,8 @@ import {
   type DecidedQuestion,
   type LiveBattle,
 } from './battleBoard';
+import { AnswerBatches } from './answerBatches';
+import { BattleQuestions } from './battleQuestions';
 import { PRACTICE_OPPONENT, practiceAnswer, practiceDelayMs } from './practice';
 import { answerLetters } from './rules';
 import type { Scheduler, ShowdownTask } from './scheduler';
@@ -92,7 +94,18 @@ function realPlayers(battle: LiveBattle): number[] {
  * each player is told. Answers arrive over HTTP; the events go out over the battle hub.
  */
 export class Arena {
-  constructor(private readonly deps: ArenaDependencies) {}
+  private readonly questions: BattleQuestions;
+  private readonly answers: AnswerBatches;
+
+  constructor(private readonly deps: ArenaDependencies) {
+    const { questionDeadlineMs } = deps.settings;
+    this.questions = new BattleQuestions(
+      (ids) => findQuestionsByIds(deps.db, ids),
+      2 * questionDeadlineMs + ANSWER_CLAIM_LEASE_MS,
+      deps.now,
+    );
+    this.answers = new AnswerBatches((answers) => insertBattleAnswers(deps.db, answers));
+  }
 
   /** A new battle for two users, or for one user and the practice opponent (null). */
   async startBattle(userId1: number, userId2: number | null): Promise<StartedBattle> {
@@ -165,12 +178,13 @@ export class Arena {
     if (!isClaim(claim)) return { refused: claim };
     let letters: string[] | null = null;
     try {
-      const question = await findQuestionById(this.deps.db, questionId);
+      const question = await this.questions.question(battle, questionId);
       if (question === undefined) return { refused: 'notInBattle' };
       const isCorrect = isCorrectAnswer(question, answerList);
-      const stored = await this.storeAnswer(claim, question, answerList, isCorrect);
+      const given = answerLetters(question, answerList);
+      const stored = await this.storeAnswer(claim, question, answerList, given, isCorrect);
       if (!stored) return { refused: 'answered' };
-      letters = answerLetters(question, answerList);
+      letters = given;
       return { question, isCorrect };
     } finally {
       this.afterDecision(await this.deps.board.settle(claim, letters, this.deps.now()));
@@ -184,7 +198,7 @@ export class Arena {
   async abandon(battleId: number, leaverId: number): Promise<boolean> {
     const battle = await this.deps.board.close(battleId);
     if (battle === undefined) return false;
-    await this.cancelTimers(battle);
+    await this.releaseBattle(battle);
     await endBattle(this.deps.db, battleId, 'abandoned', this.deps.clock());
     this.deps.log.info({ battleId, leaverId }, 'battle abandoned');
     for (const userId of realPlayers(battle)) {
@@ -204,7 +218,7 @@ export class Arena {
    */
   async endLost(battleId: number, userIds: readonly (number | null)[]): Promise<boolean> {
     const onBoard = await this.deps.board.close(battleId);
-    if (onBoard !== undefined) await this.cancelTimers(onBoard);
+    if (onBoard !== undefined) await this.releaseBattle(onBoard);
     if (!(await endBattle(this.deps.db, battleId, 'abandoned', this.deps.clock()))) return false;
     this.deps.log.warn({ battleId }, 'battle left running by a lost process ended');
     for (const userId of userIds) {
@@ -273,14 +287,15 @@ export class Arena {
     claim: AnswerClaim,
     question: QuestionRow,
     answerList: readonly string[],
+    letters: readonly string[],
     isCorrect: boolean,
   ): Promise<boolean> {
-    return insertBattleAnswer(this.deps.db, {
+    return this.answers.store({
       battle_id: claim.battleId,
       seat: claim.seat,
       question_id: question.id,
       answer_list: JSON.stringify(answerList),
-      letters: answerLetters(question, answerList).join(''),
+      letters: letters.join(''),
       is_correct: isCorrect ? 1 : 0,
       created_at: this.deps.clock(),
     });
@@ -351,7 +366,7 @@ export class Arena {
           { once: { key: `room:${battleId}`, forMs: this.markMs() } },
         );
       }
-      await this.cancelTimers(battle);
+      await this.releaseBattle(battle);
     } else {
       await this.scheduleDeadline(battle);
       if (battle.userIds[1] === null) await this.schedulePracticeAnswer(battle);
@@ -427,7 +442,7 @@ export class Arena {
   }
 
   private async practiceOpponentAnswers(battleId: number, questionIndex: number): Promise<void> {
-    const { board, db } = this.deps;
+    const { board } = this.deps;
     const battle = await board.get(battleId);
     const questionId = battle?.questionIds[questionIndex];
     if (battle === undefined || battle.current !== questionIndex || questionId === undefined)
@@ -436,20 +451,21 @@ export class Arena {
     if (!isClaim(claim)) return;
     let letters: string[] | null = null;
     try {
-      const question = await findQuestionById(db, questionId);
+      const question = await this.questions.question(battle, questionId);
       if (question === undefined) return;
       const answerList = practiceAnswer(question, this.deps.random);
       const isCorrect = isCorrectAnswer(question, answerList);
-      if (await this.storeAnswer(claim, question, answerList, isCorrect)) {
-        letters = answerLetters(question, answerList);
-      }
+      const given = answerLetters(question, answerList);
+      if (await this.storeAnswer(claim, question, answerList, given, isCorrect)) letters = given;
     } finally {
       this.afterDecision(await board.settle(claim, letters, this.deps.now()));
     }
   }
 
-  private async cancelTimers(battle: LiveBattle): Promise<void> {
+  /** The battle is over here: its timers go, and its questions are no longer kept. */
+  private async releaseBattle(battle: LiveBattle): Promise<void> {
     const { scheduler } = this.deps;
+    this.questions.forget(battle.battleId);
     await scheduler.cancel(deadlineKey(battle.battleId, battle.current));
     await scheduler.cancel(practiceKey(battle.battleId));
     for (const userId of realPlayers(battle)) {

@@ -2,7 +2,8 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import { plainText } from '../rules/articleText';
 import type { Db } from './database';
 import { isPostgres } from './migrations/portable';
-import { readPage, type Page, type PageRequest } from './pages';
+import { compiledPage, readPage, type Page, type PageRequest } from './pages';
+import { compiledQuery } from './compiled';
 import type { Database } from './schema';
 import type {
   ArticleCategoryRow,
@@ -66,16 +67,12 @@ export interface UserReactions {
 /** Below this many characters a trigram index cannot match, so the search reads the texts. */
 export const TRIGRAM_LENGTH = 3;
 
-/** A page of the articles `matching` holds, as list rows, the latest sent first. */
-function newestArticlePage(
-  matching: SelectQueryBuilder<Database, 'articles', object>,
-  request: PageRequest,
-): Promise<Page<ArticleListRow>> {
-  const ordered = matching
+/** The articles `matching` holds, as list rows, the latest sent first. */
+function newestFirst(matching: SelectQueryBuilder<Database, 'articles', object>) {
+  return matching
     .select(['id', 'article_title', 'article_simple_content', 'article_cover_url', 'sent_at'])
     .orderBy('sent_at', 'desc')
     .orderBy('id', 'desc');
-  return readPage(matching, ordered, request);
 }
 
 export async function listCategories(db: Db): Promise<ArticleCategoryRow[]> {
@@ -87,13 +84,12 @@ export async function listCategories(db: Db): Promise<ArticleCategoryRow[]> {
     .execute();
 }
 
+const CATEGORY = compiledQuery((db, { categoryId }: { categoryId: number }) =>
+  db.selectFrom('article_categories').select('id').where('id', '=', categoryId),
+);
+
 export async function categoryExists(db: Db, categoryId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('article_categories')
-    .select('id')
-    .where('id', '=', categoryId)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await CATEGORY.first(db, { categoryId })) !== undefined;
 }
 
 export async function insertCategory(db: Db, category: NewArticleCategory): Promise<number> {
@@ -157,15 +153,25 @@ export async function listArticleTexts(db: Db): Promise<ArticleTextRow[]> {
     .execute();
 }
 
+const CATEGORY_PAGE = compiledPage(
+  (db, { categoryId }: { categoryId: number }) =>
+    db.selectFrom('articles').where('category_id', '=', categoryId),
+  newestFirst,
+);
+const CATEGORY_BANNER_PAGE = compiledPage(
+  (db, { categoryId }: { categoryId: number }) =>
+    db.selectFrom('articles').where('category_id', '=', categoryId).where('is_banner', '=', 1),
+  newestFirst,
+);
+
 /** A category's articles, newest first; with `bannersOnly` just those of its carousel. */
 export async function articlePage(
   db: Db,
   filter: { categoryId: number; bannersOnly: boolean },
   request: PageRequest,
 ): Promise<Page<ArticleListRow>> {
-  let query = db.selectFrom('articles').where('category_id', '=', filter.categoryId);
-  if (filter.bannersOnly) query = query.where('is_banner', '=', 1);
-  return newestArticlePage(query, request);
+  const page = filter.bannersOnly ? CATEGORY_BANNER_PAGE : CATEGORY_PAGE;
+  return page(db, { categoryId: filter.categoryId }, request);
 }
 
 export async function findArticle(db: Db, articleId: number): Promise<ArticleRow | undefined> {
@@ -332,29 +338,39 @@ function quotedPhrase(text: string): string {
  * can match, read the two text columns of the articles (editorial content, a bounded set).
  * PostgreSQL: the same reading of the text columns for every length.
  */
+const SEARCH_BY_INDEX = compiledPage(
+  (db, { phrase }: { phrase: string }) =>
+    db
+      .selectFrom('articles')
+      .where(
+        'articles.id',
+        'in',
+        sql<number>`(select rowid from article_search where article_search match ${phrase})`,
+      ),
+  newestFirst,
+);
+const SEARCH_BY_TEXT = compiledPage(
+  (db, { text }: { text: string }) =>
+    db
+      .selectFrom('articles')
+      .where((eb) =>
+        eb.or([
+          eb(sql`${containsText(db, 'search_title', text)}`, '>', 0),
+          eb(sql`${containsText(db, 'search_summary', text)}`, '>', 0),
+        ]),
+      ),
+  newestFirst,
+);
+
 export async function searchArticles(
   db: Db,
   text: string,
   request: PageRequest,
 ): Promise<Page<ArticleListRow>> {
   const useIndex = !isPostgres(db) && [...text].length >= TRIGRAM_LENGTH;
-  const matching = useIndex
-    ? db
-        .selectFrom('articles')
-        .where(
-          'articles.id',
-          'in',
-          sql<number>`(select rowid from article_search where article_search match ${quotedPhrase(text)})`,
-        )
-    : db
-        .selectFrom('articles')
-        .where((eb) =>
-          eb.or([
-            eb(sql`${containsText(db, 'search_title', text)}`, '>', 0),
-            eb(sql`${containsText(db, 'search_summary', text)}`, '>', 0),
-          ]),
-        );
-  return newestArticlePage(matching, request);
+  return useIndex
+    ? SEARCH_BY_INDEX(db, { phrase: quotedPhrase(text) }, request)
+    : SEARCH_BY_TEXT(db, { text }, request);
 }
 
 /** The place of `text` in the column, 0 when absent; ASCII letters match in either case. */

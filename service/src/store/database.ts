@@ -95,11 +95,78 @@ export function createDatabase(
     });
   }
   mkdirSync(config.dataDir, { recursive: true });
-  return new Kysely<Database>({
-    dialect: new WriterSqliteDialect({
-      database: withStatementCache(openSqliteFile(path.join(config.dataDir, SQLITE_FILE_NAME))),
-    }),
-  });
+  const file = openSqliteFile(path.join(config.dataDir, SQLITE_FILE_NAME));
+  const direct = new DirectSqlite(file);
+  const prepare = (sql: string) => direct.prepare(sql);
+  const database: SqliteDatabase = {
+    close: () => file.close(),
+    prepare,
+    // Kysely's driver reads it to tell a transaction that SQLite rolled back on its own.
+    get inTransaction() {
+      return file.inTransaction;
+    },
+  };
+  const db = new Kysely<Database>({ dialect: new WriterSqliteDialect({ database }) });
+  directSqlite.set(db.getExecutor().adapter, direct);
+  return db;
+}
+
+/** Distinct statements kept prepared; the service's queries are far fewer than this. */
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * The SQLite file under a database of `createDatabase`, its statements kept prepared, and what
+ * tells whether its content may have changed.
+ *
+ * Kysely prepares every statement anew, and preparing costs more than running most of our
+ * queries. Statements are kept by their text and reused; Kysely runs one statement at a time
+ * on its single connection, so a cached statement is never in use twice at once.
+ */
+export class DirectSqlite {
+  private readonly prepared = new Map<string, SQLite.Statement>();
+  private readonly dataVersion: SQLite.Statement;
+  /** Statements that may write, counted as each one is run. */
+  private writes = 0;
+
+  constructor(readonly file: SQLite.Database) {
+    this.dataVersion = file.prepare('pragma data_version').pluck();
+  }
+
+  /** The kept statement of `sql`, to run at once: a statement that may write counts as a write. */
+  prepare(sql: string): SQLite.Statement {
+    let statement = this.prepared.get(sql);
+    if (statement === undefined) {
+      statement = this.file.prepare(sql);
+      if (this.prepared.size >= STATEMENT_CACHE_SIZE) this.prepared.clear();
+      this.prepared.set(sql, statement);
+    }
+    if (!statement.readonly) this.writes += 1;
+    return statement;
+  }
+
+  /**
+   * Differs from an earlier stamp when the content may have changed since: a statement that
+   * may write ran on this connection, or another connection (another process) committed a
+   * change, which SQLite's data version tells.
+   */
+  changeStamp(): string {
+    return `${String(this.dataVersion.get())}:${this.writes}`;
+  }
+}
+
+// By the dialect's adapter, which the database and each of its transactions share.
+const directSqlite = new WeakMap<object, DirectSqlite>();
+
+/**
+ * The SQLite file a statement may run on directly, skipping Kysely's connection queue: only
+ * outside a transaction (`db` is no transaction, and none is open on the file), where a
+ * statement, run synchronously, cannot fall inside anyone's transaction. Undefined otherwise,
+ * and always on PostgreSQL.
+ */
+export function sqliteForStatement(db: Db): DirectSqlite | undefined {
+  if (db.isTransaction) return undefined;
+  const direct = directSqlite.get(db.getExecutor().adapter);
+  return direct === undefined || direct.file.inTransaction ? undefined : direct;
 }
 
 /**
@@ -123,30 +190,6 @@ class WriterSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
-}
-
-/** Distinct statements kept prepared; the service's queries are far fewer than this. */
-const STATEMENT_CACHE_SIZE = 1000;
-
-/**
- * Kysely prepares every statement anew, and preparing costs more than running most of our
- * queries. Statements are kept by their text and reused; Kysely runs one statement at a time
- * on its single connection, so a cached statement is never in use twice at once.
- */
-export function withStatementCache(database: SQLite.Database): SqliteDatabase {
-  const prepared = new Map<string, SQLite.Statement>();
-  return {
-    close: () => database.close(),
-    prepare(sql: string) {
-      let statement = prepared.get(sql);
-      if (statement === undefined) {
-        statement = database.prepare(sql);
-        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.clear();
-        prepared.set(sql, statement);
-      }
-      return statement;
-    },
-  };
 }
 
 function openSqliteFile(file: string): SQLite.Database {

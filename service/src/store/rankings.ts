@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { periodStart, type Period } from '../rules/calendar';
+import { compiledQuery } from './compiled';
 import type { Db } from './database';
 import { ALL_POINT_KINDS } from './tables/rankings';
 
@@ -66,48 +67,64 @@ function inRanking(db: Db, key: RankingKey) {
     .where('point_totals.integral_type', '=', key.kind);
 }
 
-/** The first `size` users of a ranking: most points first, then whoever reached them first. */
-export async function rankingTop(db: Db, key: RankingKey, size: number): Promise<RankingEntry[]> {
-  return inRanking(db, key)
+const RANKING_TOP = compiledQuery((db, key: RankingKey & { size: number }) =>
+  inRanking(db, key)
     .innerJoin('users', 'users.id', 'point_totals.user_id')
     .select(['point_totals.user_id', 'point_totals.total', 'users.nick_name', 'users.avatar_path'])
     .orderBy('point_totals.total', 'desc')
     .orderBy('point_totals.reached_at')
     .orderBy('point_totals.user_id')
-    .limit(size)
-    .execute();
+    .limit(key.size),
+);
+
+/** The first `size` users of a ranking: most points first, then whoever reached them first. */
+export async function rankingTop(db: Db, key: RankingKey, size: number): Promise<RankingEntry[]> {
+  return RANKING_TOP.all(db, { size, ...key });
 }
 
-/**
- * The user's place in a ranking, counted from 1 in the order of `rankingTop`; 0 when the user
- * has no points in it. Both counts walk the ranking index, never the ledger.
- */
-export async function rankingPlace(db: Db, key: RankingKey, userId: number): Promise<number> {
-  const own = await inRanking(db, key)
-    .select(['total', 'reached_at'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (own === undefined) return 0;
-  const { ahead } = await db
-    .selectNoFrom((eb) =>
-      eb(
-        inRanking(db, key)
-          .where('total', '>', own.total)
+const PLACE = compiledQuery((db, key: RankingKey & { userId: number }) =>
+  db
+    .selectFrom('point_totals as own')
+    .where('own.period', '=', key.period)
+    .where('own.period_start', '=', key.periodStart)
+    .where('own.integral_type', '=', key.kind)
+    .where('own.user_id', '=', key.userId)
+    .select((eb) => {
+      const ranked = () =>
+        eb
+          .selectFrom('point_totals')
+          .whereRef('point_totals.period', '=', 'own.period')
+          .whereRef('point_totals.period_start', '=', 'own.period_start')
+          .whereRef('point_totals.integral_type', '=', 'own.integral_type');
+      return eb(
+        ranked()
+          .whereRef('point_totals.total', '>', 'own.total')
           .select((inner) => inner.fn.countAll<number>().as('count')),
         '+',
-        inRanking(db, key)
-          .where('total', '=', own.total)
+        ranked()
+          .whereRef('point_totals.total', '=', 'own.total')
           .where((inner) =>
             inner.or([
-              inner('reached_at', '<', own.reached_at),
-              inner.and([inner('reached_at', '=', own.reached_at), inner('user_id', '<', userId)]),
+              inner('point_totals.reached_at', '<', inner.ref('own.reached_at')),
+              inner.and([
+                inner('point_totals.reached_at', '=', inner.ref('own.reached_at')),
+                inner('point_totals.user_id', '<', inner.ref('own.user_id')),
+              ]),
             ]),
           )
           .select((inner) => inner.fn.countAll<number>().as('count')),
-      ).as('ahead'),
-    )
-    .executeTakeFirstOrThrow();
-  return Number(ahead) + 1;
+      ).as('ahead');
+    }),
+);
+
+/**
+ * The user's place in a ranking, counted from 1 in the order of `rankingTop`; 0 when the user
+ * has no points in it. One statement: the user's total, and both counts walk the ranking
+ * index, never the ledger.
+ */
+export async function rankingPlace(db: Db, key: RankingKey, userId: number): Promise<number> {
+  const found = await PLACE.first(db, { userId, ...key });
+  return found === undefined ? 0 : Number(found.ahead) + 1;
 }
 
 const DAY_MS = 86_400_000;

@@ -1,3 +1,4 @@
+import { compiledQuery } from './compiled';
 import type { Db } from './database';
 import type { NewUser, UserRow } from './schema';
 
@@ -9,8 +10,39 @@ export async function findUserByNameKey(db: Db, userNameKey: string): Promise<Us
     .executeTakeFirst();
 }
 
+const USER_BY_ID = compiledQuery((db, { userId }: { userId: number }) =>
+  db.selectFrom('users').selectAll().where('id', '=', userId),
+);
+
 export async function findUserById(db: Db, userId: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  return USER_BY_ID.first(db, { userId });
+}
+
+const USER_WITH_POINTS = compiledQuery((db, { userId }: { userId: number }) =>
+  db
+    .selectFrom('users')
+    .selectAll('users')
+    .select((eb) =>
+      eb
+        .selectFrom('points_ledger')
+        .select((inner) =>
+          inner.fn.coalesce(inner.fn.sum<number>('points'), inner.lit(0)).as('total'),
+        )
+        .whereRef('points_ledger.user_id', '=', 'users.id')
+        .as('points'),
+    )
+    .where('users.id', '=', userId),
+);
+
+/** The user and the sum of their ledger, in one query. */
+export async function findUserWithPoints(
+  db: Db,
+  userId: number,
+): Promise<{ user: UserRow; points: number } | undefined> {
+  const row = await USER_WITH_POINTS.first(db, { userId });
+  if (row === undefined) return undefined;
+  const { points, ...user } = row;
+  return { user, points: Number(points ?? 0) };
 }
 
 /** Which of the name keys accounts already have. */

@@ -1,3 +1,4 @@
+import type { SessionEnder } from '../auth/sessionCache';
 import type { SignedInUser } from '../auth/sessions';
 import { battleWinner } from '../rules/battles';
 import { battleEventKey, PointKind } from '../rules/points';
@@ -31,7 +32,8 @@ export interface AccountClosing {
 /**
  * Closes the signed-in account once its password is checked, a guess counting like a login, so
  * closing cannot be used to try passwords. The user's rows go in one transaction and the name
- * is free again: nothing that stays refers to the account.
+ * is free again: nothing that stays refers to the account. Its sign-ins end at once, in every
+ * process, as after a password change.
  *
  * Battles are removed with the account rather than kept with an anonymous seat: a battle's
  * rows hold the user's answers, and what the opponent keeps of it, the points and the ranking
@@ -41,7 +43,7 @@ export interface AccountClosing {
  */
 export async function closeAccount(
   db: Db,
-  { passwords, loginLimiter }: PasswordGuards,
+  { passwords, loginLimiter, sessions }: PasswordGuards & { sessions: SessionEnder },
   arena: BattleEnder,
   closing: AccountClosing,
 ): Promise<PasswordCheck> {
@@ -80,5 +82,6 @@ export async function closeAccount(
     }
     await removeUserAndRows(trx, userId);
   });
+  await sessions.ended(userId);
   return 'right';
 }

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { LoginLimiter } from '../adapters/limiters';
 import { PASSWORD_MAX_LENGTH, type PasswordHasher } from '../adapters/passwords';
+import type { SessionEnder } from '../auth/sessionCache';
 import type { SignedInUser } from '../auth/sessions';
 import { hashToken, newLoginToken } from '../auth/tokens';
 import {
@@ -18,6 +19,7 @@ import {
   endSessions,
   findUserById,
   findUserByNameKey,
+  findUserWithPoints,
   insertUser,
   setPasswordHash,
   updateProfile,
@@ -124,6 +126,16 @@ export async function signedInAccount(db: Db, userId: number): Promise<UserRow> 
   return user;
 }
 
+/** The account of a live sign-in with its points; refused as `signedInAccount` is. */
+export async function signedInProfile(
+  db: Db,
+  userId: number,
+): Promise<{ user: UserRow; points: number }> {
+  const found = await findUserWithPoints(db, userId);
+  if (found === undefined) throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
+  return found;
+}
+
 export interface PasswordGuards {
   passwords: PasswordHasher;
   loginLimiter: LoginLimiter;
@@ -196,11 +208,11 @@ export interface PasswordChange {
 
 /**
  * Sets a new password once the old one is checked, a guess at it counting like a login of
- * the account. Every other sign-in ends with the old password.
+ * the account. Every other sign-in ends with the old password, in every process at once.
  */
 export async function changePassword(
   db: Db,
-  { passwords, loginLimiter }: PasswordGuards,
+  { passwords, loginLimiter, sessions }: PasswordGuards & { sessions: SessionEnder },
   change: PasswordChange,
 ): Promise<PasswordCheck> {
   const { id } = change.user;
@@ -220,6 +232,7 @@ export async function changePassword(
     await setPasswordHash(trx, id, passwordHash);
     await endSessions(trx, id, change.token === null ? null : hashToken(change.token));
   });
+  await sessions.ended(id);
   return 'right';
 }
 

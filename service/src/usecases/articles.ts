@@ -2,13 +2,19 @@ import { calendarDate } from '../rules/calendar';
 import { articleEventKeys, PointKind } from '../rules/points';
 import {
   addReaction,
+  articlePage,
+  categoryExists,
   findArticle,
   reactionsOf,
   recordVisit,
   removeReaction,
+  searchArticles,
+  type ArticleListRow,
   type UserReactions,
 } from '../store/articles';
 import type { Db } from '../store/database';
+import type { Page, PageRequest } from '../store/pages';
+import { readUnlessChanged } from '../store/unchangedReads';
 import type { ArticleRow, ReactionKind } from '../store/tables/articles';
 import { awardPoints } from './points';
 import { RefusalCodes, ServiceRefusal } from './refusal';
@@ -19,6 +25,35 @@ const REACTION_AWARDS = {
   0: { kind: PointKind.like, eventKey: articleEventKeys.like },
   1: { kind: PointKind.favourite, eventKey: articleEventKeys.favourite },
 } as const;
+
+/**
+ * A page of a category's articles, newest first, or null for an unknown category. Everyone
+ * reads the same pages, so one read serves until the database changes.
+ */
+export async function categoryArticlePage(
+  db: Db,
+  filter: { categoryId: number; bannersOnly: boolean },
+  { page, size }: PageRequest,
+): Promise<Page<ArticleListRow> | null> {
+  const { categoryId, bannersOnly } = filter;
+  return readUnlessChanged(
+    db,
+    `articlePage:${categoryId}:${bannersOnly}:${page}:${size}`,
+    async () =>
+      (await categoryExists(db, categoryId)) ? articlePage(db, filter, { page, size }) : null,
+  );
+}
+
+/** A page of the articles whose title or summary holds `text`; one read serves until a change. */
+export async function articleSearchPage(
+  db: Db,
+  text: string,
+  { page, size }: PageRequest,
+): Promise<Page<ArticleListRow>> {
+  return readUnlessChanged(db, `articleSearch:${page}:${size}:${text}`, () =>
+    searchArticles(db, text, { page, size }),
+  );
+}
 
 interface ArticleVisit {
   userId: number;

@@ -1,5 +1,6 @@
 import type { MailMessage } from '../adapters/mail';
 import type { PasswordHasher } from '../adapters/passwords';
+import type { SessionEnder } from '../auth/sessionCache';
 import { hashToken, isWellFormedToken, newLoginToken } from '../auth/tokens';
 import type { AccountSettings } from '../config';
 import { newPasswordProblem } from '../rules/accounts';
@@ -120,6 +121,7 @@ export function chosenPasswordProblem(password: string, again: string): string |
 export interface ResetContext {
   db: Db;
   passwords: PasswordHasher;
+  sessions: SessionEnder;
   now: number;
 }
 
@@ -129,18 +131,20 @@ export interface ResetContext {
  * expired; then nothing changes. The password must have passed `chosenPasswordProblem`.
  */
 export async function resetPasswordByLink(
-  { db, passwords, now }: ResetContext,
+  { db, passwords, sessions, now }: ResetContext,
   token: string,
   password: string,
 ): Promise<number | null> {
   if ((await openRecoveryFor(db, token, now)) === null) return null;
   // Hashed outside the transaction, which would otherwise hold the database meanwhile.
   const passwordHash = await passwords.hash(password);
-  return db.transaction().execute(async (trx) => {
-    const userId = await useRecovery(trx, hashToken(token), now);
-    if (userId === undefined) return null;
-    await setPasswordHash(trx, userId, passwordHash);
-    await endSessions(trx, userId);
-    return userId;
+  const userId = await db.transaction().execute(async (trx) => {
+    const used = await useRecovery(trx, hashToken(token), now);
+    if (used === undefined) return null;
+    await setPasswordHash(trx, used, passwordHash);
+    await endSessions(trx, used);
+    return used;
   });
+  if (userId !== null) await sessions.ended(userId);
+  return userId;
 }

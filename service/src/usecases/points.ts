@@ -2,8 +2,15 @@ import type { Transaction } from 'kysely';
 import { POINT_RULES, type PointKindCode } from '../rules/points';
 import type { Db } from '../store/database';
 import { insertLedgerEntry } from '../store/points';
-import { rebuildPointTotals } from '../store/rankings';
+import {
+  rankingPlace,
+  rankingTop,
+  rebuildPointTotals,
+  type RankingEntry,
+  type RankingKey,
+} from '../store/rankings';
 import type { Database } from '../store/schema';
+import { readUnlessChanged } from '../store/unchangedReads';
 
 export interface PointAward {
   userId: number;
@@ -32,4 +39,23 @@ export async function awardPoints(trx: Transaction<Database>, award: PointAward)
 /** Recomputes every ranking total from the ledger in one transaction, as the zone counts days. */
 export async function rebuildRankingTotals(db: Db, timeZone: string): Promise<void> {
   await db.transaction().execute((trx) => rebuildPointTotals(trx, timeZone));
+}
+
+/**
+ * A ranking's first `size` users and the caller's place. The head is the same for everyone, so
+ * one read of it serves until the database changes; the place is the caller's own.
+ */
+export async function rankingFor(
+  db: Db,
+  key: RankingKey,
+  size: number,
+  userId: number,
+): Promise<{ top: RankingEntry[]; place: number }> {
+  const [top, place] = await Promise.all([
+    readUnlessChanged(db, `rankingTop:${key.period}:${key.periodStart}:${key.kind}:${size}`, () =>
+      rankingTop(db, key, size),
+    ),
+    rankingPlace(db, key, userId),
+  ]);
+  return { top, place };
 }

@@ -329,15 +329,17 @@ describe.runIf(nginxBinary && opensslBinary && openRedis)(
         codes.push((JSON.parse(reply.body) as { code: string }).code);
       }
       expect(codes).toEqual(['A0210', 'A0210', 'A0210', 'A0211']);
-      const logins = services.map((service) =>
-        service.records.filter(
-          (record) =>
-            record.msg === 'incoming request' &&
-            (record.req as { url: string }).url === '/mapi/mlogin',
-        ),
-      );
-      expect(logins.map((records) => records.length)).toEqual([2, 2]);
-      for (const record of logins.flat()) {
+      // A request's line is written once its reply has gone, so it may come after the reply.
+      const logins = () =>
+        services.map((service) =>
+          service.records.filter(
+            (record) =>
+              record.msg === 'request completed' &&
+              (record.req as { url: string }).url === '/mapi/mlogin',
+          ),
+        );
+      await expect.poll(() => logins().map((records) => records.length)).toEqual([2, 2]);
+      for (const record of logins().flat()) {
         expect(record.req).toMatchObject({ remoteAddress: CLIENT_ADDRESS });
       }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POINT_RULES, PointKind } from '../../src/rules/points';
+import { createDatabase } from '../../src/store/database';
 import {
   addArticle,
   addCategory,
@@ -103,6 +104,25 @@ describe('categories and article pages', () => {
     expect(other).toMatchObject({ total: 1, rows: [{ id: poemId, article_title: '静夜思' }] });
     const none = (await getJson<Page>(service, pageUrl(1, 10, false, empty), token)).data;
     expect(none).toEqual({ rows: [], total: 0 });
+  });
+
+  it('shows at once what another process adds to a category or takes from it', async () => {
+    // The command line imports articles in a process of its own.
+    const other = createDatabase(service.config);
+    try {
+      const newest = async () => (await getJson<Page>(service, pageUrl(1, 1), token)).data;
+      const before = await newest();
+      const added = await addArticle(other, articleOf(festivals, 0, { title: '新到的文章' }));
+      expect(await newest()).toEqual({
+        rows: [expect.objectContaining({ id: added, article_title: '新到的文章' })],
+        total: before.total + 1,
+      });
+
+      await other.deleteFrom('articles').where('id', '=', added).execute();
+      expect(await newest()).toEqual(before);
+    } finally {
+      await other.destroy();
+    }
   });
 
   it('refuses an unknown category', async () => {

@@ -276,7 +276,10 @@ describe.skipIf(!redisServerInstalled)(title('an instance lost mid-battle'), () 
     await answerInBattle(b, zhou.token, third, ['错']);
     await room;
     expect(back.answers.map(({ data }) => data.questionId)).toEqual([second, third]);
-    expect(zhouSide.answers.map(({ data }) => data.questionId)).toEqual([first, second, third]);
+    // The other player's socket is another: its last "Answer" may come after this one's "Room".
+    await expect
+      .poll(() => zhouSide.answers.map(({ data }) => data.questionId))
+      .toEqual([first, second, third]);
     expect((await overBattle(b, sun.token, record.battleId)).body.data).toEqual({
       my: 2,
       other: 2,

@@ -34,8 +34,13 @@ export function toArticleRecord(
   reactions: UserReactions,
   timeZone: string,
 ): ArticleRecord {
+  // Spelled out, as toMarkedQuestionRecord is: a spread grown by more fields is slow to build.
   return {
-    ...toArticleListRecord(row, timeZone),
+    id: row.id,
+    article_title: row.article_title,
+    article_simple_content: row.article_simple_content,
+    article_send_time: calendarDate(row.sent_at, timeZone),
+    article_cover_url: row.article_cover_url,
     category_id: row.category_id,
     article_content: row.article_content,
     article_reprint_generic_name: row.article_reprint_generic_name,

@@ -6,8 +6,7 @@ import {
   UserProfileRecordSchema,
 } from '@lumora/contract';
 import type { LoginRefusal } from '../../adapters/limiters';
-import { pointsTotal } from '../../store/points';
-import { logIn, signedInAccount } from '../../usecases/accounts';
+import { logIn, signedInProfile } from '../../usecases/accounts';
 import { RefusalCodes } from '../../usecases/refusal';
 import { ok, refusal, type Refusal } from '../envelope';
 import { toUserInfo, toUserProfile } from '../records/account';
@@ -74,8 +73,8 @@ export const accountRoutes: RouteModule = async (
     },
     async (request) => {
       const { id } = signedInUser(request);
-      const user = await signedInAccount(db, id);
-      return ok(toUserProfile(user, await pointsTotal(db, id)));
+      const { user, points } = await signedInProfile(db, id);
+      return ok(toUserProfile(user, points));
     },
   );
 };

@@ -57,6 +57,7 @@ export const accountManagementRoutes: RouteModule = async (
     clock,
     passwords,
     loginLimiter,
+    sessions,
     registrationLimiter: registrations,
     captchaLimiter: captchas,
   },
@@ -187,7 +188,7 @@ export const accountManagementRoutes: RouteModule = async (
       // The phone that made the change stays signed in.
       const check = await changePassword(
         db,
-        { passwords, loginLimiter },
+        { passwords, loginLimiter, sessions },
         {
           user,
           oldPassword: oldPass,
@@ -216,13 +217,18 @@ export const accountManagementRoutes: RouteModule = async (
     async (request) => {
       const { password } = request.body;
       if (password === '') return refusal(RefusalCodes.badRequest, '请填写密码');
-      const check = await closeAccount(db, { passwords, loginLimiter }, app.showdown.arena, {
-        user: signedInUser(request),
-        password,
-        address: request.ip,
-        now: clock(),
-        timeZone: config.rankingTimeZone,
-      });
+      const check = await closeAccount(
+        db,
+        { passwords, loginLimiter, sessions },
+        app.showdown.arena,
+        {
+          user: signedInUser(request),
+          password,
+          address: request.ip,
+          now: clock(),
+          timeZone: config.rankingTimeZone,
+        },
+      );
       if (check === 'failures' || check === 'pace') return loginLimitRefusal(check);
       if (check === 'wrong') return refusal(RefusalCodes.wrongNameOrPassword, WRONG_PASSWORD);
       return ok(null, ACCOUNT_CLOSED);

@@ -15,15 +15,14 @@ import {
   VisitRecordSchema,
 } from '@lumora/contract';
 import { Type } from 'typebox';
+import { listCategories, reactionPage, visitPage } from '../../store/articles';
 import {
-  articlePage,
-  categoryExists,
-  listCategories,
-  reactionPage,
-  searchArticles,
-  visitPage,
-} from '../../store/articles';
-import { ARTICLE_NOT_FOUND, openArticle, reactToArticle } from '../../usecases/articles';
+  ARTICLE_NOT_FOUND,
+  articleSearchPage,
+  categoryArticlePage,
+  openArticle,
+  reactToArticle,
+} from '../../usecases/articles';
 import { RefusalCodes } from '../../usecases/refusal';
 import { ok, refusal } from '../envelope';
 import {
@@ -66,10 +65,12 @@ export const articleRoutes: RouteModule = async (app, { config, db, clock }) => 
     },
     async (request) => {
       const { page, size, isBanner, categoryId } = request.query;
-      if (!(await categoryExists(db, categoryId))) {
-        return refusal(RefusalCodes.notFound, CATEGORY_NOT_FOUND);
-      }
-      const found = await articlePage(db, { categoryId, bannersOnly: isBanner }, { page, size });
+      const found = await categoryArticlePage(
+        db,
+        { categoryId, bannersOnly: isBanner },
+        { page, size },
+      );
+      if (found === null) return refusal(RefusalCodes.notFound, CATEGORY_NOT_FOUND);
       return ok(toPageRecord(found, (row) => toArticleListRecord(row, timeZone)));
     },
   );
@@ -129,7 +130,7 @@ export const articleRoutes: RouteModule = async (app, { config, db, clock }) => 
     },
     async (request) => {
       const { page, size, searchTxt } = request.query;
-      const found = await searchArticles(db, searchTxt, { page, size });
+      const found = await articleSearchPage(db, searchTxt, { page, size });
       return ok(toPageRecord(found, (row) => toArticleListRecord(row, timeZone)));
     },
   );

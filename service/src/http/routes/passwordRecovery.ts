@@ -19,7 +19,7 @@ import {
 } from '../../usecases/passwordRecovery';
 import { RefusalCodes } from '../../usecases/refusal';
 import { ok, refusal } from '../envelope';
-import { pagePolicy } from '../headers';
+import { pageHeaders } from '../headers';
 import {
   DONE_PAGE,
   LINK_CLOSED_PAGE,
@@ -37,7 +37,7 @@ export const RECOVERY_REPLY = `如果用户名与邮箱相符，重置密码的�
  */
 export const passwordRecoveryRoutes: RouteModule = async (
   app,
-  { config, db, clock, passwords, publicUrl },
+  { config, db, clock, passwords, publicUrl, sessions },
 ) => {
   const mailer = createMailer(config.mail, config.dataDir, clock);
 
@@ -90,11 +90,11 @@ export const passwordRecoveryRoutes: RouteModule = async (
       { parseAs: 'string', bodyLimit: 4096 },
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
-    const helmet = pagePolicy(RECOVERY_PAGE_POLICY);
+    const browserHeaders = pageHeaders(RECOVERY_PAGE_POLICY);
 
     pages.get(
       `/${RESET_PAGE_PATH}`,
-      { helmet, schema: { querystring: RecoveryLinkQuerySchema } },
+      { config: { browserHeaders }, schema: { querystring: RecoveryLinkQuerySchema } },
       async (request, reply) => {
         const token = request.query.token ?? '';
         const open = await openRecoveryFor(db, token, clock());
@@ -105,7 +105,10 @@ export const passwordRecoveryRoutes: RouteModule = async (
 
     pages.post(
       `/${RESET_PAGE_PATH}`,
-      { helmet, schema: { querystring: EmptyQuerySchema, body: RecoveryFormBodySchema } },
+      {
+        config: { browserHeaders },
+        schema: { querystring: EmptyQuerySchema, body: RecoveryFormBodySchema },
+      },
       async (request, reply) => {
         const { token = '', password = '', checkPassword = '' } = request.body;
         const open = await openRecoveryFor(db, token, clock());
@@ -115,7 +118,11 @@ export const passwordRecoveryRoutes: RouteModule = async (
           return sendPage(reply, 400, passwordFormPage(open.userName, token, problem));
         }
 
-        const userId = await resetPasswordByLink({ db, passwords, now: clock() }, token, password);
+        const userId = await resetPasswordByLink(
+          { db, passwords, sessions, now: clock() },
+          token,
+          password,
+        );
         if (userId === null) return sendPage(reply, 410, LINK_CLOSED_PAGE);
         request.log.info({ userId }, 'password reset through a recovery link');
         return sendPage(reply, 200, DONE_PAGE);

@@ -12,7 +12,7 @@ import {
 import { Type } from 'typebox';
 import { periodStart } from '../../rules/calendar';
 import { ledgerPage, totalsByKind } from '../../store/pointRecords';
-import { rankingPlace, rankingTop } from '../../store/rankings';
+import { rankingFor } from '../../usecases/points';
 import { ok } from '../envelope';
 import { toPageRecord } from '../records/pages';
 import { toIntegralRecord, toRankingRecord } from '../records/points';
@@ -42,10 +42,7 @@ export const pointRoutes: RouteModule = async (app, { config, db, clock }) => {
         periodStart: periodStart(clock(), dateType, timeZone),
         kind: integralType,
       };
-      const [top, place] = await Promise.all([
-        rankingTop(db, key, size),
-        rankingPlace(db, key, userId),
-      ]);
+      const { top, place } = await rankingFor(db, key, size, userId);
       return ok(toRankingRecord(place, top));
     },
   );
