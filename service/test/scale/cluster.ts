@@ -183,50 +183,69 @@ export class ServiceCluster {
   static async start(options: ClusterOptions): Promise<ServiceCluster> {
     const { servers } = options;
     const dir = await makeTempDir();
-    const database = await createTestDatabase(servers.postgresUrl);
-    const ports = await Promise.all(Array.from({ length: options.processes }, () => freePort()));
-    const httpsPort = await freePort();
-    const origin = `https://127.0.0.1:${httpsPort}`;
-    const { certificate, key } = await makeCertificate(servers.openssl, dir);
-    const site = await renderMachineSite({
-      httpPort: await freePort(),
-      httpsPort,
-      upstreams: ports,
-      certificate,
-      key,
-    });
-    const nginx = await prepareNginx(servers.nginx, site, {
-      'lumora-proxy.conf': await readDeploy('nginx/lumora-proxy.conf'),
-    });
-    await nginx.start();
-    const keyPrefix = `scale-${randomBytes(4).toString('hex')}:`;
-    const env: Environment = {
-      ...QUICK_SHOWDOWN,
-      HOST: '127.0.0.1',
-      DATABASE_URL: database.url,
-      DATABASE_POOL_MAX: '4',
-      REDIS_URL: options.redisUrl,
-      REDIS_KEY_PREFIX: keyPrefix,
-      PUBLIC_URL: `${origin}/`,
-      TRUST_PROXY: '127.0.0.1',
-      // Never reached: nothing here sends mail.
-      SMTP_URL: 'smtp://127.0.0.1:25',
-      APP_DIST: path.join(dir, 'no-app'),
-      ...options.env,
+    // What is made so far, undone in reverse should a later step fail.
+    const undo: (() => Promise<unknown>)[] = [() => rm(dir, { recursive: true, force: true })];
+    const undoAll = async () => {
+      for (const step of undo.reverse()) await step().catch(() => undefined);
     };
-    const cluster = new ServiceCluster(
-      database.db,
-      database,
-      new Redis(options.redisUrl),
-      nginx,
-      dir,
-      ports,
-      origin,
-      await readFile(certificate),
-      env,
-    );
-    await Promise.all(ports.map((port) => cluster.startProcess(port)));
-    return cluster;
+    try {
+      const database = await createTestDatabase(servers.postgresUrl);
+      undo.push(() => database.drop());
+      const ports = await Promise.all(Array.from({ length: options.processes }, () => freePort()));
+      const httpsPort = await freePort();
+      const origin = `https://127.0.0.1:${httpsPort}`;
+      const { certificate, key } = await makeCertificate(servers.openssl, dir);
+      const site = await renderMachineSite({
+        httpPort: await freePort(),
+        httpsPort,
+        upstreams: ports,
+        certificate,
+        key,
+      });
+      const nginx = await prepareNginx(servers.nginx, site, {
+        'lumora-proxy.conf': await readDeploy('nginx/lumora-proxy.conf'),
+      });
+      undo.push(() => nginx.close());
+      await nginx.start();
+      const keyPrefix = `scale-${randomBytes(4).toString('hex')}:`;
+      const env: Environment = {
+        ...QUICK_SHOWDOWN,
+        HOST: '127.0.0.1',
+        DATABASE_URL: database.url,
+        DATABASE_POOL_MAX: '4',
+        REDIS_URL: options.redisUrl,
+        REDIS_KEY_PREFIX: keyPrefix,
+        PUBLIC_URL: `${origin}/`,
+        TRUST_PROXY: '127.0.0.1',
+        // Never reached: nothing here sends mail.
+        SMTP_URL: 'smtp://127.0.0.1:25',
+        APP_DIST: path.join(dir, 'no-app'),
+        ...options.env,
+      };
+      const cluster = new ServiceCluster(
+        database.db,
+        database,
+        new Redis(options.redisUrl),
+        nginx,
+        dir,
+        ports,
+        origin,
+        await readFile(certificate),
+        env,
+      );
+      // From here on the cluster closes what it holds.
+      undo.splice(0);
+      const started = await Promise.allSettled(ports.map((port) => cluster.startProcess(port)));
+      const failed = started.find((outcome) => outcome.status === 'rejected');
+      if (failed !== undefined) {
+        await cluster.close();
+        throw failed.reason;
+      }
+      return cluster;
+    } catch (error) {
+      await undoAll();
+      throw error;
+    }
   }
 
   /** A `lumora serve` on the port, as systemd starts `lumora@PORT`; resolves once it serves. */
@@ -403,8 +422,9 @@ export class ServiceCluster {
   async close(): Promise<void> {
     await this.stopHubs().catch(() => undefined);
     for (const service of this.processes.values()) {
-      if (service.process.child.exitCode === null) service.process.child.kill('SIGKILL');
-      await service.process.exited;
+      const { child, exited } = service.process;
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
     }
     this.redis.disconnect();
     await this.nginx.close();
