@@ -6,13 +6,15 @@
 // and the battle relay across processes at half that rate. One process is the baseline the
 // others are compared with, in the same run.
 //   npm run bench -- scale
-// LUMORA_SCALE_PROCESSES (e.g. "1,2"), LUMORA_SCALE_MEASURE_MS shorten a run.
+// LUMORA_SCALE_PROCESSES (e.g. "1,2"), LUMORA_SCALE_MEASURE_MS and LUMORA_SCALE_ROUNDS (2)
+// shorten a run.
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { createPasswordHasher } from '../service/src/adapters/passwords';
 import { newLoginToken } from '../service/src/auth/tokens';
@@ -50,8 +52,9 @@ const LAYOUT = {
   postgresCores: 4,
   redis: '8',
   generators: [9, 10, 11, 12],
-  bench: '13',
-  coreSpeed: 14,
+  bench: '13-14',
+  /** Where the core speed is probed: the core of the first service process, busy in every run. */
+  coreSpeed: 0,
 } as const;
 const CORES_NEEDED = 15;
 
@@ -62,6 +65,7 @@ const PROCESS_COUNTS = (process.env.LUMORA_SCALE_PROCESSES ?? '1,2,4')
 const WARMUP_MS = 3_000;
 const MEASURE_MS = Number(process.env.LUMORA_SCALE_MEASURE_MS ?? 8_000);
 const RELAY_MEASURE_MS = 4 * MEASURE_MS;
+const ROUNDS = Number(process.env.LUMORA_SCALE_ROUNDS ?? 2);
 const P99_LIMIT_MS = 200;
 const MAX_ERROR_SHARE = 0.001;
 const FIRST_RATE_PER_PROCESS = 200;
@@ -243,7 +247,7 @@ interface StepResult {
   byKind: Record<string, Spread>;
   /** A one-row insert and its commit, timed by the bench while the load runs. */
   commit: Spread;
-  /** How fast a spare core ran the probe's fixed work, against the quiet start (1: as fast). */
+  /** How fast core 0 ran the probe's fixed work, against the quiet start (1: as fast). */
   coreSpeed: number;
   /** CPU seconds per second of the measured window: 1 is one core fully used. */
   cores: CpuSample;
@@ -402,14 +406,21 @@ async function highestRate(run: Run): Promise<{ best: StepResult | null; firstOv
   return { best, firstOver };
 }
 
-/** The time from the second player's answer until the first one hears the outcome. */
-function relayTimes(relays: RelayRecord[], acrossOnly: boolean): number[] {
+/**
+ * The time from the second player's answer until the first one hears the outcome, and the part
+ * of it after the reply to that answer: the hub's relay alone.
+ */
+function relayTimes(
+  relays: RelayRecord[],
+  acrossOnly: boolean,
+): { fromAnswer: number[]; fromReply: number[] } {
   const byQuestion = new Map<string, RelayRecord[]>();
   for (const relay of relays) {
     const key = `${relay.battleId}:${relay.questionId}`;
     byQuestion.set(key, [...(byQuestion.get(key) ?? []), relay]);
   }
-  const times: number[] = [];
+  const fromAnswer: number[] = [];
+  const fromReply: number[] = [];
   for (const pair of byQuestion.values()) {
     if (pair.length !== 2) continue;
     const [first, second] = [...pair].sort((a, b) => a.answerSentAt - b.answerSentAt) as [
@@ -417,9 +428,11 @@ function relayTimes(relays: RelayRecord[], acrossOnly: boolean): number[] {
       RelayRecord,
     ];
     if (acrossOnly && first.process === second.process) continue;
-    times.push(first.answerEventAt - second.answerSentAt);
+    fromAnswer.push(first.answerEventAt - second.answerSentAt);
+    fromReply.push(first.answerEventAt - second.answerRepliedAt);
   }
-  return times.sort((a, b) => a - b);
+  const sorted = (values: number[]) => values.sort((a, b) => a - b);
+  return { fromAnswer: sorted(fromAnswer), fromReply: sorted(fromReply) };
 }
 
 /** Resident memory per 1,000 idle battle hub connections, from each process's growth. */
@@ -445,7 +458,7 @@ interface Figures {
   processes: number;
   best: StepResult | null;
   firstOver: StepResult;
-  relay: { median: number; p99: number; samples: number; rate: number };
+  relay: { median: number; p99: number; deliveryP99: number; samples: number; rate: number };
   rssPerThousand: number;
 }
 
@@ -476,7 +489,7 @@ function report(figures: Figures[]): void {
         `${percent(best.cores.postgres)} of a core, ${perThousand(best.cores.postgres)} per 1,000`,
         `${percent(best.cores.redis)}, ${perThousand(best.cores.redis)} per 1,000`,
         mib(rssPerThousand),
-        `p99 ${relay.p99.toFixed(1)} ms, median ${relay.median.toFixed(1)} ms (${relay.samples} at ${relay.rate.toFixed(0)}/s)`,
+        `p99 ${relay.p99.toFixed(1)} ms, median ${relay.median.toFixed(1)} ms, after the answer's reply p99 ${relay.deliveryP99.toFixed(1)} ms (${relay.samples} at ${relay.rate.toFixed(0)}/s)`,
       ].join(' | '),
     );
   }
@@ -504,7 +517,7 @@ function report(figures: Figures[]): void {
  * The counts asked for; after one process, one process again with the cores of the others kept
  * busy, which tells what a machine this loaded costs apart from what more processes cost.
  */
-function configurations(): { processes: number; busyNeighbours: boolean }[] {
+function configurations(): Configuration[] {
   return PROCESS_COUNTS.flatMap((processes) =>
     processes === 1 && PROCESS_COUNTS.some((count) => count > 1)
       ? [
@@ -522,6 +535,100 @@ function busyLoop(core: number): ChildProcess {
   });
 }
 
+interface Configuration {
+  processes: number;
+  busyNeighbours: boolean;
+}
+
+function labelOf({ processes, busyNeighbours }: Configuration): string {
+  return busyNeighbours ? `1, cores ${LAYOUT.service.slice(1).join(',')} busy` : String(processes);
+}
+
+function describeConfiguration({ processes, busyNeighbours }: Configuration): string {
+  return busyNeighbours
+    ? '1 process, the other service cores kept busy by plain loops (the machine as loaded as with 4, without their work)'
+    : `${processes} process${processes === 1 ? '' : 'es'}`;
+}
+
+interface MeasureContext {
+  fixture: Fixture;
+  generators: Generator[];
+  databaseUrl: string;
+  redisUrl: string;
+  dir: string;
+  postgresPid: number;
+  redisPid: number;
+  probe: pg.Client;
+  coreSpeed: CoreSpeedProbe;
+  quietMs: number;
+}
+
+/** Fresh processes of one configuration: memory per socket, the highest rate, the relay. */
+async function measure(
+  context: MeasureContext,
+  configuration: Configuration,
+  runNumber: number,
+): Promise<Figures> {
+  const { processes, busyNeighbours } = configuration;
+  const { fixture, generators } = context;
+  const env = {
+    DATABASE_URL: context.databaseUrl,
+    REDIS_URL: context.redisUrl,
+    REDIS_KEY_PREFIX: `bench${runNumber}:`,
+    SMTP_URL: 'smtp://127.0.0.1:25',
+    HOST: '127.0.0.1',
+    APP_DIST: path.join(context.dir, 'no-app'),
+    LOG_LEVEL: 'info',
+  };
+  const services = await Promise.all(
+    LAYOUT.service.slice(0, processes).map((core) => startService(core, env)),
+  );
+  const hogs = busyNeighbours ? LAYOUT.service.slice(1).map(busyLoop) : [];
+  const run: Run = { ...context, services, generators };
+  try {
+    await Promise.all(
+      generators.map((generator, index) =>
+        generator.ask<'ready'>({
+          kind: 'setup',
+          targets: services.map((service) => `http://127.0.0.1:${service.port}/`),
+          players: fixture.players.slice(
+            index * PLAYERS_PER_GENERATOR,
+            (index + 1) * PLAYERS_PER_GENERATOR,
+          ),
+          password: PASSWORD,
+          categoryIds: fixture.categoryIds,
+          articleIds: fixture.articleIds,
+          questions: fixture.questions,
+        }),
+      ),
+    );
+    // First, while the processes are fresh: later their heaps hold room the load left.
+    const rssPerThousand = await memoryPerThousandSockets(run);
+    const { best, firstOver } = await highestRate(run);
+    const relayRate = (best?.rate ?? FIRST_RATE_PER_PROCESS) / 2;
+    console.log('    battle relay at half that rate:');
+    const relayStep = await runStep(run, relayRate, RELAY_MEASURE_MS);
+    const relays = relayTimes(relayStep.relays, processes > 1);
+    return {
+      label: labelOf(configuration),
+      processes,
+      best,
+      firstOver,
+      relay: {
+        median: quantile(relays.fromAnswer, 0.5),
+        p99: quantile(relays.fromAnswer, 0.99),
+        deliveryP99: quantile(relays.fromReply, 0.99),
+        samples: relays.fromAnswer.length,
+        rate: relayRate,
+      },
+      rssPerThousand,
+    };
+  } finally {
+    for (const hog of hogs) hog.kill('SIGKILL');
+    await Promise.all(services.map(stopService));
+  }
+}
+
 async function main(): Promise<void> {
   if (availableParallelism() < CORES_NEEDED) {
     console.log(
@@ -532,7 +639,7 @@ async function main(): Promise<void> {
   pin(process.pid, LAYOUT.bench);
   const coreSpeed = startCoreSpeedProbe(LAYOUT.coreSpeed);
   const quietFrom = machineMs() + 1_000;
-  await sleep(6_000);
+  await sleep(8_000);
   const quietMs = coreSpeed.medianBetween(quietFrom, machineMs());
   const dir = await mkdtemp(path.join(tmpdir(), 'lumora-scale-bench-'));
   const postgres = await startPostgres(dir, LAYOUT.postgres);
@@ -546,6 +653,8 @@ async function main(): Promise<void> {
     const databaseUrl = postgres.url.replace(/\/postgres$/, '/lumora_bench');
     const db = createDatabase(loadConfig({ DATABASE_URL: databaseUrl }));
     const fixture = await prepareDatabase(db);
+    // Statistics for the planner, as autovacuum would gather them in time.
+    await sql`vacuum analyze`.execute(db);
     await db.destroy();
     for (const core of LAYOUT.generators) generators.push(new Generator(core));
     console.log(
@@ -557,80 +666,37 @@ async function main(): Promise<void> {
       'mix per 100 requests: 2 sign-ins, 5 user infos, 25 article pages, 10 articles opened, 6 question draws, 30 answers, 22 of battles (one battle: both players matched and on the battle hub, 5 questions fetched and answered, the outcome)',
     );
 
-    const figures: Figures[] = [];
-    for (const [runIndex, { processes, busyNeighbours }] of configurations().entries()) {
-      const label = busyNeighbours
-        ? `1, cores ${LAYOUT.service.slice(1).join(',')} busy`
-        : String(processes);
-      console.log(
-        busyNeighbours
-          ? `\n  1 process, the other service cores kept busy by plain loops (the machine as loaded as with 4, without their work):`
-          : `\n  ${processes} process${processes === 1 ? '' : 'es'}:`,
-      );
-      const env = {
-        DATABASE_URL: databaseUrl,
-        REDIS_URL: redis.url,
-        REDIS_KEY_PREFIX: `bench${runIndex}:`,
-        SMTP_URL: 'smtp://127.0.0.1:25',
-        HOST: '127.0.0.1',
-        APP_DIST: path.join(dir, 'no-app'),
-        LOG_LEVEL: 'info',
-      };
-      const services = await Promise.all(
-        LAYOUT.service.slice(0, processes).map((core) => startService(core, env)),
-      );
-      const hogs = busyNeighbours ? LAYOUT.service.slice(1).map(busyLoop) : [];
-      const run: Run = {
-        services,
-        generators,
-        postgresPid: postgres.pid,
-        redisPid: redis.pid,
-        probe: admin,
-        coreSpeed,
-        quietMs,
-      };
-      try {
-        const slices = generators.map((_, index) =>
-          fixture.players.slice(index * PLAYERS_PER_GENERATOR, (index + 1) * PLAYERS_PER_GENERATOR),
-        );
-        await Promise.all(
-          generators.map((generator, index) =>
-            generator.ask<'ready'>({
-              kind: 'setup',
-              targets: services.map((service) => `http://127.0.0.1:${service.port}/`),
-              players: slices[index] ?? [],
-              password: PASSWORD,
-              categoryIds: fixture.categoryIds,
-              articleIds: fixture.articleIds,
-              questions: fixture.questions,
-            }),
-          ),
-        );
-        // First, while the processes are fresh: later their heaps hold room the load left.
-        const rssPerThousand = await memoryPerThousandSockets(run);
-        const { best, firstOver } = await highestRate(run);
-        const relayRate = (best?.rate ?? FIRST_RATE_PER_PROCESS) / 2;
-        console.log('    battle relay at half that rate:');
-        const relayStep = await runStep(run, relayRate, RELAY_MEASURE_MS);
-        const relays = relayTimes(relayStep.relays, processes > 1);
-        figures.push({
-          label,
-          processes,
-          best,
-          firstOver,
-          relay: {
-            median: quantile(relays, 0.5),
-            p99: quantile(relays, 0.99),
-            samples: relays.length,
-            rate: relayRate,
-          },
-          rssPerThousand,
-        });
-      } finally {
-        for (const hog of hogs) hog.kill('SIGKILL');
-        await Promise.all(services.map(stopService));
+    const context: MeasureContext = {
+      fixture,
+      generators,
+      databaseUrl,
+      redisUrl: redis.url,
+      dir,
+      postgresPid: postgres.pid,
+      redisPid: redis.pid,
+      probe: admin,
+      coreSpeed,
+      quietMs,
+    };
+    // Each configuration is measured in every round, the order reversed every other round so
+    // that a slow hour of the machine does not fall on one of them; the best round counts.
+    const best = new Map<string, Figures>();
+    let runNumber = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? configurations() : [...configurations()].reverse();
+      for (const configuration of order) {
+        console.log(`\n  round ${round + 1}, ${describeConfiguration(configuration)}:`);
+        const figures = await measure(context, configuration, runNumber);
+        runNumber += 1;
+        const kept = best.get(figures.label);
+        if ((figures.best?.achieved ?? 0) > (kept?.best?.achieved ?? -1)) {
+          best.set(figures.label, figures);
+        }
       }
     }
+    const figures = configurations().flatMap(
+      (configuration) => best.get(labelOf(configuration)) ?? [],
+    );
     report(figures);
   } finally {
     coreSpeed.stop();

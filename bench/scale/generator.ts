@@ -266,6 +266,7 @@ async function playSide(player: BenchPlayer, processIndex: number, samples: Step
           body: { answerList: [(question.data as QuestionRecord).ques_option1], questionId },
         }),
       );
+      const answerRepliedAt = machineMs();
       const { at } = await withTimeout(outcome, 'Answer');
       if (samples.counts(answerSentAt)) {
         samples.relays.push({
@@ -274,6 +275,7 @@ async function playSide(player: BenchPlayer, processIndex: number, samples: Step
           userId: player.id,
           process: processIndex,
           answerSentAt,
+          answerRepliedAt,
           answerEventAt: at,
         });
       }

@@ -47,6 +47,8 @@ export interface RelayRecord {
   /** Which process holds the player's battle hub connection. */
   process: number;
   answerSentAt: number;
+  /** When the reply to the answer arrived. */
+  answerRepliedAt: number;
   answerEventAt: number;
 }
 
