@@ -28,6 +28,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { HubSocket, machineMs } from './hubSocket';
 import type * as ConfigModule from '../service/src/config';
 import type * as AppModule from '../service/src/http/app';
 import type * as HubModule from '../service/src/hub/server';
@@ -42,7 +43,6 @@ const HELD_CONNECTIONS = 10_000;
 const CONNECT_CONCURRENCY = 200;
 const ROUNDS = Number(process.env.HUB_BENCH_ROUNDS ?? 3);
 const PROFILE_DIR = process.env.HUB_BENCH_PROFILE ?? '';
-const RS = '\u001e';
 
 interface ServerReady {
   kind: 'ready';
@@ -170,69 +170,6 @@ async function runServer(serviceDir: string): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // The phones.
-
-/** One hub connection spoken to by hand: handshake, then events by name. */
-class HubSocket {
-  private readonly waiting = new Map<string, ((argument: unknown, at: number) => void)[]>();
-  private buffer = '';
-  // As the real client does, so the hub does not drop a player who is thinking.
-  private readonly keepAlive = setInterval(() => {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(`{"type":6}${RS}`);
-  }, 15_000);
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.once('close', () => clearInterval(this.keepAlive));
-    socket.on('message', (data) => {
-      const at = performance.now();
-      const records = (this.buffer + String(data)).split(RS);
-      this.buffer = records.pop() ?? '';
-      for (const record of records) {
-        const message = JSON.parse(record) as {
-          type?: number;
-          target?: string;
-          arguments?: unknown[];
-        };
-        if (message.type !== 1 || message.target === undefined) continue;
-        const waiters = this.waiting.get(message.target) ?? [];
-        this.waiting.delete(message.target);
-        for (const waiter of waiters) waiter(message.arguments?.[0], at);
-      }
-    });
-  }
-
-  static open(url: string, token: string): Promise<HubSocket> {
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, {
-        headers: { authorization: `Bearer ${token}` },
-        perMessageDeflate: false,
-      });
-      const hub = new HubSocket(socket);
-      socket.once('open', () => {
-        socket.send(`{"protocol":"json","version":1}${RS}`);
-        resolve(hub);
-      });
-      socket.once('error', reject);
-    });
-  }
-
-  /** The next event of that name, with the moment it arrived. */
-  next<T>(target: string): Promise<{ argument: T; at: number }> {
-    return new Promise((resolve) => {
-      const waiters = this.waiting.get(target) ?? [];
-      waiters.push((argument, at) => resolve({ argument: argument as T, at }));
-      this.waiting.set(target, waiters);
-    });
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.socket.readyState === WebSocket.CLOSED) return resolve();
-      this.socket.once('close', () => resolve());
-      this.socket.send(`{"type":7}${RS}`);
-      this.socket.close();
-    });
-  }
-}
 
 interface BattleRecord {
   battleId: number;
@@ -385,7 +322,7 @@ async function measureRelay(
         const relayed = first.battle?.next('Answer');
         const own = second.battle?.next('Answer');
         await think(pace);
-        const sent = performance.now();
+        const sent = machineMs();
         await answer(second, questionId);
         const arrived = await relayed;
         await own;

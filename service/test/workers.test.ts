@@ -1,53 +1,14 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVICE_ROOT } from '../src/paths';
 import { makeTempDir } from './helpers';
+import { runLumora, type LumoraProcess } from './lumoraProcess';
 import { redisForTests, type RedisForTests } from './servers';
 
-const LUMORA = path.join(SERVICE_ROOT, 'bin/lumora.mjs');
 const RECORD_SEPARATOR = '\u001e';
-
-interface LogRecord {
-  pid: number;
-  msg: string;
-  [field: string]: unknown;
-}
-
-/** A `lumora` process and the JSON lines it has written so far. */
-interface Running {
-  child: ChildProcessWithoutNullStreams;
-  records: LogRecord[];
-  stderr: string[];
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function runLumora(args: string[], env: Record<string, string>, input = ''): Running {
-  const child = spawn(process.execPath, [LUMORA, ...args], {
-    env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'info', ...env },
-    stdio: 'pipe',
-  });
-  const records: LogRecord[] = [];
-  const stderr: string[] = [];
-  let pending = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    pending += chunk.toString();
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) if (line.startsWith('{')) records.push(JSON.parse(line) as LogRecord);
-  });
-  child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('close', (code, signal) => resolve({ code, signal })),
-  );
-  child.stdin.end(input);
-  return { child, records, stderr, exited };
-}
 
 /** A POST on a connection of its own, so the primary hands it to the next worker. */
 function postAlone(address: string, url: string, body: object): Promise<Record<string, unknown>> {
@@ -130,7 +91,7 @@ const openRedis = redisForTests('the tests of serve with several workers');
 describe.runIf(openRedis)('lumora serve --workers 2', () => {
   let dataDir: string;
   let redis: RedisForTests | undefined;
-  let serve: Running | undefined;
+  let serve: LumoraProcess | undefined;
 
   beforeAll(async () => {
     dataDir = await makeTempDir();

@@ -1,15 +1,13 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_HUB_TIMINGS } from '../../src/hub/connection';
-import { SERVICE_ROOT } from '../../src/paths';
 import { makeTempDir } from '../helpers';
+import { runLumora, type LumoraProcess } from '../lumoraProcess';
 import {
   prepareNginx,
   programForTests,
@@ -17,28 +15,11 @@ import {
   type RedisForTests,
   type TestNginx,
 } from '../servers';
+import { freePort, makeCertificate, readDeploy, renderMachineSite, replaced } from './machineSite';
 
-const DEPLOY = path.join(SERVICE_ROOT, '..', 'deploy');
-const LUMORA = path.join(SERVICE_ROOT, 'bin/lumora.mjs');
 const RECORD_SEPARATOR = '\u001e';
 // The client's own address on the loopback, which the service must see through the proxy.
 const CLIENT_ADDRESS = '127.0.0.3';
-
-const readDeploy = (file: string) => readFile(path.join(DEPLOY, file), 'utf8');
-
-/** The text with `pattern` replaced, which must be found: a test of a changed site says so. */
-function replaced(text: string, pattern: RegExp, replacement: string): string {
-  if (!pattern.test(text)) throw new Error(`the site no longer has ${pattern}`);
-  return text.replace(pattern, replacement);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The hub locations of a site and the read timeout each gives nginx, in seconds. */
 function hubReadTimeouts(site: string): Record<string, number> {
@@ -81,65 +62,6 @@ const nginxBinary = programForTests('nginx', 'LUMORA_TEST_NGINX', 'the tests tha
 const opensslBinary = programForTests('openssl', 'LUMORA_TEST_OPENSSL', 'the tests that run nginx');
 const openRedis = redisForTests('the test of two processes behind nginx');
 
-/** A certificate for 127.0.0.1 that the test's clients trust. */
-async function makeCertificate(dir: string): Promise<{ certificate: string; key: string }> {
-  const certificate = path.join(dir, 'certificate.pem');
-  const key = path.join(dir, 'key.pem');
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      opensslBinary ?? 'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        certificate,
-      ],
-      { stdio: 'ignore' },
-    );
-    child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`openssl: ${code}`))));
-  });
-  return { certificate, key };
-}
-
-interface Site {
-  httpPort: number;
-  httpsPort: number;
-  upstreams: readonly number[];
-  certificate: string;
-  key: string;
-}
-
-/** deploy/nginx/lumora.conf on this machine's ports and certificate, nothing else changed. */
-async function renderMachineSite(site: Site): Promise<string> {
-  let text = await readDeploy('nginx/lumora.conf');
-  text = replaced(text, /^\s*listen \[::\]:80;\n/m, '');
-  text = replaced(text, /^\s*listen \[::\]:443 ssl;\n/m, '');
-  text = replaced(text, /listen 80;/, `listen 127.0.0.1:${site.httpPort};`);
-  text = replaced(text, /listen 443 ssl;/, `listen 127.0.0.1:${site.httpsPort} ssl;`);
-  text = replaced(text, /ssl_certificate \S+;/, `ssl_certificate ${site.certificate};`);
-  text = replaced(text, /ssl_certificate_key \S+;/, `ssl_certificate_key ${site.key};`);
-  const servers = /((?:^\s*server 127\.0\.0\.1:\d+ [^;]*;\n)+)/m;
-  const [, listed = ''] = servers.exec(text) ?? [];
-  const [, indent = '', parameters = ''] = /^(\s*)server \S+ ([^;]*);/.exec(listed) ?? [];
-  return replaced(
-    text,
-    servers,
-    site.upstreams.map((port) => `${indent}server 127.0.0.1:${port} ${parameters};\n`).join(''),
-  );
-}
-
 describe.runIf(nginxBinary && opensslBinary)('nginx -t', () => {
   let dir: string;
   let nginx: TestNginx | undefined;
@@ -160,7 +82,7 @@ describe.runIf(nginxBinary && opensslBinary)('nginx -t', () => {
         httpPort: await freePort(),
         httpsPort: await freePort(),
         upstreams: [await freePort(), await freePort()],
-        ...(await makeCertificate(dir)),
+        ...(await makeCertificate(opensslBinary ?? 'openssl', dir)),
       });
     } else {
       // The processes' name resolves only inside compose.
@@ -181,37 +103,6 @@ describe.runIf(nginxBinary && opensslBinary)('nginx -t', () => {
     expect(checked.code).toBe(0);
   });
 });
-
-interface LogRecord {
-  pid: number;
-  msg: string;
-  [field: string]: unknown;
-}
-
-interface Service {
-  child: ChildProcessWithoutNullStreams;
-  records: LogRecord[];
-  exited: Promise<number | null>;
-}
-
-function runLumora(args: string[], env: Record<string, string>, input = ''): Service {
-  const child = spawn(process.execPath, [LUMORA, ...args], {
-    env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'info', ...env },
-    stdio: 'pipe',
-  });
-  const records: LogRecord[] = [];
-  let pending = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    pending += chunk.toString();
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) if (line.startsWith('{')) records.push(JSON.parse(line) as LogRecord);
-  });
-  child.stderr.resume();
-  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-  child.stdin.end(input);
-  return { child, records, exited };
-}
 
 interface Reply {
   status: number;
@@ -253,7 +144,7 @@ describe.runIf(nginxBinary && opensslBinary && openRedis)(
     let dir: string;
     let redis: RedisForTests | undefined;
     let nginx: TestNginx | undefined;
-    const services: Service[] = [];
+    const services: LumoraProcess[] = [];
 
     beforeAll(async () => {
       dir = await makeTempDir();
@@ -273,7 +164,7 @@ describe.runIf(nginxBinary && opensslBinary && openRedis)(
       const password = 'Longer-than-eight';
       for (const userName of ['zhao', 'qian']) {
         const added = runLumora(['user', 'add', userName], { DATA_DIR: dataDir }, `${password}\n`);
-        expect(await added.exited).toBe(0);
+        expect((await added.exited).code).toBe(0);
       }
       const httpsPort = await freePort();
       const httpPort = await freePort();
@@ -295,7 +186,7 @@ describe.runIf(nginxBinary && opensslBinary && openRedis)(
           }),
         );
       }
-      const servingAt = async (service: Service) => {
+      const servingAt = async (service: LumoraProcess) => {
         await expect
           .poll(() => service.records.some((record) => record.msg.startsWith('serving;')), {
             timeout: 30_000,
@@ -307,7 +198,7 @@ describe.runIf(nginxBinary && opensslBinary && openRedis)(
       const upstreams = [];
       for (const service of services) upstreams.push(await servingAt(service));
 
-      const { certificate, key } = await makeCertificate(dir);
+      const { certificate, key } = await makeCertificate(opensslBinary ?? 'openssl', dir);
       const ca = await readFile(certificate);
       const site = await renderMachineSite({ httpPort, httpsPort, upstreams, certificate, key });
       nginx = await prepareNginx(nginxBinary ?? '', site, {
@@ -378,7 +269,9 @@ describe.runIf(nginxBinary && opensslBinary && openRedis)(
       }
 
       for (const service of services) service.child.kill('SIGTERM');
-      expect(await Promise.all(services.map((service) => service.exited))).toEqual([0, 0]);
+      expect(
+        (await Promise.all(services.map((service) => service.exited))).map(({ code }) => code),
+      ).toEqual([0, 0]);
     }, 90_000);
   },
 );
