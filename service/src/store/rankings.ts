@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type Expression } from 'kysely';
 import { periodStart, type Period } from '../rules/calendar';
 import type { Db } from './database';
-import { ALL_POINT_KINDS } from './tables/rankings';
+import { isPostgres } from './migrations/portable';
+import { ALL_POINT_KINDS, ALL_SLOTS, type RankingCountsTable } from './tables/rankings';
 
 export const RANKING_PERIODS: readonly Period[] = ['Y', 'M', 'D'];
 
@@ -19,28 +20,143 @@ export interface RankingEntry {
   avatar_path: string;
 }
 
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * Of two users at one total, whoever reached it first ranks higher. The counts split each
+ * total by when it was reached, in 144 to 186 slots of the period, so a place never walks
+ * more than the users who reached the same total in the same slot. Migration 0009
+ * wrote these widths into SQL too (its first counts and the trigger for removed users): they
+ * change only together with a migration that recounts.
+ */
+export const SLOT_MS: Readonly<Record<Period, number>> = {
+  Y: 2 * DAY_MS,
+  M: 4 * HOUR_MS,
+  D: 10 * MINUTE_MS,
+};
+
+/** The slot of the ranking's period in which a total reached at `reachedAt` counts. */
+export function rankingSlot(period: Period, start: number, reachedAt: number): number {
+  return Math.floor((reachedAt - start) / SLOT_MS[period]);
+}
+
+/** The same slot in SQL, of a row with the columns of `point_totals`. */
+function slotOfRow() {
+  return sql<number>`((reached_at - period_start) / case period when 'Y' then ${sql.lit(SLOT_MS.Y)} when 'M' then ${sql.lit(SLOT_MS.M)} else ${sql.lit(SLOT_MS.D)} end)`;
+}
+
+// Held by the PostgreSQL transaction that moves the appended count changes into the counts.
+const COUNT_FOLD_LOCK_KEY = 7_140_002;
+// One fold moves at most this many changes, so no award pays for a long backlog at once.
+const COUNT_FOLD_BATCH = 1000;
+
+type CountChange = Omit<RankingCountsTable, 'users'> & { change: number };
+
+function countChanges(
+  entry: { period: Period; period_start: number; integral_type: number; total: number },
+  reachedAt: number,
+  change: number,
+): CountChange[] {
+  const { period, period_start, integral_type, total } = entry;
+  return [
+    { period, period_start, integral_type, total, slot: ALL_SLOTS, change },
+    {
+      period,
+      period_start,
+      integral_type,
+      total,
+      slot: rankingSlot(period, period_start, reachedAt),
+      change,
+    },
+  ];
+}
+
+/**
+ * Applies changes to the counts. SQLite writes them at once: its transactions run one at a
+ * time. PostgreSQL appends them, so parallel awards never wait on shared count rows, and folds
+ * what is waiting when no other transaction is folding.
+ */
+async function changeCounts(trx: Db, changes: CountChange[]): Promise<void> {
+  if (changes.length === 0) return;
+  if (!isPostgres(trx)) {
+    await trx
+      .insertInto('ranking_counts')
+      .values(changes.map(({ change, ...row }) => ({ ...row, users: change })))
+      .onConflict((conflict) =>
+        conflict
+          .columns(['period', 'period_start', 'integral_type', 'total', 'slot'])
+          .doUpdateSet((eb) => ({
+            users: eb('ranking_counts.users', '+', eb.ref('excluded.users')),
+          })),
+      )
+      .execute();
+    return;
+  }
+  await trx.insertInto('ranking_count_changes').values(changes).execute();
+  const { rows } = await sql<{
+    locked: boolean;
+  }>`select pg_try_advisory_xact_lock(${COUNT_FOLD_LOCK_KEY}) as locked`.execute(trx);
+  if (rows[0]?.locked === true) await foldCountChanges(trx);
+}
+
+/**
+ * Moves appended changes into the counts in one statement, so a reader sees them either
+ * appended or counted, never both or neither. Only the holder of the fold lock runs it.
+ */
+async function foldCountChanges(trx: Db): Promise<void> {
+  await sql`
+    with moved as (
+      delete from ranking_count_changes
+       where id in (select id from ranking_count_changes order by id limit ${COUNT_FOLD_BATCH})
+      returning period, period_start, integral_type, total, slot, change
+    )
+    insert into ranking_counts (period, period_start, integral_type, total, slot, users)
+    select period, period_start, integral_type, total, slot, sum(change)
+      from moved
+     group by period, period_start, integral_type, total, slot
+    on conflict (period, period_start, integral_type, total, slot)
+      do update set users = ranking_counts.users + excluded.users
+  `.execute(trx);
+}
+
 /**
  * Adds granted points to the user's totals of the award's year, month and day, for its kind
- * and for all kinds. Runs in the award's transaction, so the totals never drift from the ledger.
+ * and for all kinds, and moves the user to the new totals in the rankings' counts. Runs in the
+ * award's transaction, under the user's lock, so neither drifts from the ledger.
  */
 export async function addToPointTotals(
   trx: Db,
   award: { userId: number; kind: number; points: number; now: number; timeZone: string },
 ): Promise<void> {
-  const rows = RANKING_PERIODS.flatMap((period) => {
+  const keys = RANKING_PERIODS.flatMap((period) => {
     const start = periodStart(award.now, period, award.timeZone);
     return [award.kind, ALL_POINT_KINDS].map((kind) => ({
       period,
       period_start: start,
       integral_type: kind,
-      user_id: award.userId,
-      total: award.points,
-      reached_at: award.now,
     }));
   });
+  // Locked on PostgreSQL so that a rebuild, which locks the table, is waited for.
+  const before = await trx
+    .selectFrom('point_totals')
+    .select(['period', 'period_start', 'integral_type', 'total', 'reached_at'])
+    .where('user_id', '=', award.userId)
+    .where((eb) => eb.or(keys.map((key) => eb.and(key))))
+    .$if(isPostgres(trx), (query) => query.forUpdate())
+    .execute();
+
   await trx
     .insertInto('point_totals')
-    .values(rows)
+    .values(
+      keys.map((key) => ({
+        ...key,
+        user_id: award.userId,
+        total: award.points,
+        reached_at: award.now,
+      })),
+    )
     .onConflict((conflict) =>
       conflict
         .columns(['period', 'period_start', 'integral_type', 'user_id'])
@@ -56,6 +172,22 @@ export async function addToPointTotals(
         })),
     )
     .execute();
+
+  const changes = keys.flatMap((key) => {
+    const old = before.find(
+      (row) =>
+        row.period === key.period &&
+        Number(row.period_start) === key.period_start &&
+        row.integral_type === key.integral_type,
+    );
+    const entered = countChanges(
+      { ...key, total: (old?.total ?? 0) + award.points },
+      Math.max(old?.reached_at ?? award.now, award.now),
+      1,
+    );
+    return old === undefined ? entered : [...countChanges(old, old.reached_at, -1), ...entered];
+  });
+  await changeCounts(trx, changes);
 }
 
 function inRanking(db: Db, key: RankingKey) {
@@ -78,9 +210,19 @@ export async function rankingTop(db: Db, key: RankingKey, size: number): Promise
     .execute();
 }
 
+function countsOf(db: Db, key: RankingKey) {
+  return db
+    .selectFrom('ranking_counts')
+    .where('period', '=', key.period)
+    .where('period_start', '=', key.periodStart)
+    .where('integral_type', '=', key.kind);
+}
+
 /**
  * The user's place in a ranking, counted from 1 in the order of `rankingTop`; 0 when the user
- * has no points in it. Both counts walk the ranking index, never the ledger.
+ * has no points in it. The users ahead are summed from the counts: every total above the
+ * user's, the user's total in the slots before the user's, and only within the user's own
+ * total and slot are entries of the ranking index counted one by one.
  */
 export async function rankingPlace(db: Db, key: RankingKey, userId: number): Promise<number> {
   const own = await inRanking(db, key)
@@ -88,29 +230,56 @@ export async function rankingPlace(db: Db, key: RankingKey, userId: number): Pro
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (own === undefined) return 0;
+  const slot = rankingSlot(key.period, key.periodStart, own.reached_at);
+  const slotStart = key.periodStart + slot * SLOT_MS[key.period];
+  // The literal slot lets SQLite see that the partial index of whole totals applies.
+  const wholeTotal = sql.lit(ALL_SLOTS);
+  const counted = (column: 'users' | 'change') =>
+    sql<number>`coalesce(sum(${sql.ref(column)}), 0)`.as('n');
+  const parts: Expression<unknown>[] = [
+    countsOf(db, key)
+      .where('slot', '=', wholeTotal)
+      .where('total', '>', own.total)
+      .select(counted('users')),
+    countsOf(db, key)
+      .where('total', '=', own.total)
+      .where('slot', '>=', 0)
+      .where('slot', '<', slot)
+      .select(counted('users')),
+    inRanking(db, key)
+      .where('total', '=', own.total)
+      .where('reached_at', '>=', slotStart)
+      .where((eb) =>
+        eb.or([
+          eb('reached_at', '<', own.reached_at),
+          eb.and([eb('reached_at', '=', own.reached_at), eb('user_id', '<', userId)]),
+        ]),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  ];
+  if (isPostgres(db)) {
+    // Changes appended by awards and not yet folded into the counts.
+    parts.push(
+      db
+        .selectFrom('ranking_count_changes')
+        .where('period', '=', key.period)
+        .where('period_start', '=', key.periodStart)
+        .where('integral_type', '=', key.kind)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('slot', '=', wholeTotal), eb('total', '>', own.total)]),
+            eb.and([eb('total', '=', own.total), eb('slot', '>=', 0), eb('slot', '<', slot)]),
+          ]),
+        )
+        .select(counted('change')),
+    );
+  }
+  // One statement, so that all parts see the same moment of the ranking.
   const { ahead } = await db
-    .selectNoFrom((eb) =>
-      eb(
-        inRanking(db, key)
-          .where('total', '>', own.total)
-          .select((inner) => inner.fn.countAll<number>().as('count')),
-        '+',
-        inRanking(db, key)
-          .where('total', '=', own.total)
-          .where((inner) =>
-            inner.or([
-              inner('reached_at', '<', own.reached_at),
-              inner.and([inner('reached_at', '=', own.reached_at), inner('user_id', '<', userId)]),
-            ]),
-          )
-          .select((inner) => inner.fn.countAll<number>().as('count')),
-      ).as('ahead'),
-    )
+    .selectNoFrom(sql<number>`${sql.join(parts, sql` + `)}`.as('ahead'))
     .executeTakeFirstOrThrow();
   return Number(ahead) + 1;
 }
-
-const DAY_MS = 86_400_000;
 
 /** The start of the period after the one starting at `start`, in the zone. */
 function nextPeriodStart(start: number, period: Period, timeZone: string): number {
@@ -120,11 +289,24 @@ function nextPeriodStart(start: number, period: Period, timeZone: string): numbe
 }
 
 /**
- * Recomputes every ranking total from the ledger: after RANKING_TIME_ZONE changes, or for a
- * ledger filled by other means. Run it in a transaction; awards are written the usual way.
+ * Recomputes every ranking total from the ledger, and the rankings' counts from the totals:
+ * after RANKING_TIME_ZONE changes, or for a ledger filled by other means. Run it in a
+ * transaction; awards are written the usual way. On PostgreSQL, awards wait for it.
  */
 export async function rebuildPointTotals(trx: Db, timeZone: string): Promise<void> {
+  if (isPostgres(trx)) {
+    // Awards read the totals they change for update, which this lock holds off until the end.
+    await sql`lock table point_totals in exclusive mode`.execute(trx);
+    await sql`select pg_advisory_xact_lock(${COUNT_FOLD_LOCK_KEY})`.execute(trx);
+    await trx.deleteFrom('ranking_count_changes').execute();
+  }
+  await trx.deleteFrom('ranking_counts').execute();
   await trx.deleteFrom('point_totals').execute();
+  await rebuildFromLedger(trx, timeZone);
+  await recountRankings(trx);
+}
+
+async function rebuildFromLedger(trx: Db, timeZone: string): Promise<void> {
   const span = await trx
     .selectFrom('points_ledger')
     .select((eb) => [eb.fn.min('created_at').as('first'), eb.fn.max('created_at').as('last')])
@@ -169,4 +351,33 @@ export async function rebuildPointTotals(trx: Db, timeZone: string): Promise<voi
       start = end;
     }
   }
+}
+
+/** Counts the users at each total, and at each total and slot, of every ranking. */
+async function recountRankings(trx: Db): Promise<void> {
+  const key = ['period', 'period_start', 'integral_type', 'total'] as const;
+  await trx
+    .insertInto('ranking_counts')
+    .columns([...key, 'slot', 'users'])
+    .expression(
+      trx
+        .selectFrom('point_totals')
+        .select((eb) => [
+          ...key,
+          eb.lit(ALL_SLOTS).as('slot'),
+          eb.fn.countAll<number>().as('users'),
+        ])
+        .groupBy([...key]),
+    )
+    .execute();
+  await trx
+    .insertInto('ranking_counts')
+    .columns([...key, 'slot', 'users'])
+    .expression(
+      trx
+        .selectFrom('point_totals')
+        .select((eb) => [...key, slotOfRow().as('slot'), eb.fn.countAll<number>().as('users')])
+        .groupBy([...key, slotOfRow()]),
+    )
+    .execute();
 }
