@@ -50,8 +50,17 @@ export interface UserReactions {
   favourited: boolean;
 }
 
-/** Below this many characters a trigram index cannot match, so the search reads the texts. */
+/** Below this many characters a trigram index cannot match: shorter searches read the grams. */
 export const TRIGRAM_LENGTH = 3;
+
+/**
+ * How far past the page it shows a search counts its matches. Its total is exact up to
+ * `offset + size + SEARCH_COUNT_AHEAD` and reads that number beyond: more than the rows
+ * delivered so far whenever more follow, so a list that stops at the total still loads on,
+ * while no page counts 50,000 articles to show 10. (The application's search list ends at an
+ * empty page and shows no total.)
+ */
+export const SEARCH_COUNT_AHEAD = 1000;
 
 /** A page of the articles `matching` holds, as list rows, the latest sent first. */
 function newestArticlePage(
@@ -280,42 +289,91 @@ function quotedPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** The text as a LIKE pattern that matches it anywhere, its wildcards and escapes literal. */
+function containsPattern(text: string) {
+  return sql<string>`'%' || lower(${text.replace(/[\\%_]/g, '\\$&')}) || '%'`;
+}
+
+/** The ids and times of the articles a search finds: newest first, and unordered to count. */
+interface SearchMatches {
+  newestFirst: SelectQueryBuilder<Database, keyof Database, { id: number; sent_at: number }>;
+  all: SelectQueryBuilder<Database, keyof Database, { id: number }>;
+}
+
+/** One or two characters: a gram of the lower-cased texts, read newest first from its key. */
+function gramMatches(db: Db, text: string): SearchMatches {
+  const grams = db.selectFrom('article_grams').where('gram', '=', sql<string>`lower(${text})`);
+  return {
+    newestFirst: grams
+      .select(['article_grams.article_id as id', 'article_grams.sent_at'])
+      .orderBy('article_grams.sent_at', 'desc')
+      .orderBy('article_grams.article_id', 'desc'),
+    all: grams.select('article_grams.article_id as id'),
+  };
+}
+
 /**
- * Articles whose plain title or summary holds `text` anywhere, newest first. The text is
- * only ever a bound value, so wildcards and quotes in it are characters like any other.
- *
- * SQLite: the trigram index for three characters or more; shorter texts, which no trigram
- * can match, read the two text columns of the articles (editorial content, a bounded set).
- * PostgreSQL: the same reading of the text columns for every length.
+ * Three characters or more: the trigram index finds the articles (SQLite: FTS5; PostgreSQL:
+ * pg_trgm over the lower-cased texts), ordered by their times alone before any article is read.
  */
-export async function searchArticles(
-  db: Db,
-  text: string,
-  request: PageRequest,
-): Promise<Page<ArticleListRow>> {
-  const useIndex = !isPostgres(db) && [...text].length >= TRIGRAM_LENGTH;
-  const matching = useIndex
+function trigramMatches(db: Db, text: string): SearchMatches {
+  const found = isPostgres(db)
     ? db
+        .selectFrom('articles')
+        .where((eb) =>
+          eb.or([
+            eb(sql`lower(search_title)`, 'like', containsPattern(text)),
+            eb(sql`lower(search_summary)`, 'like', containsPattern(text)),
+          ]),
+        )
+    : db
         .selectFrom('articles')
         .where(
           'articles.id',
           'in',
           sql<number>`(select rowid from article_search where article_search match ${quotedPhrase(text)})`,
-        )
-    : db
-        .selectFrom('articles')
-        .where((eb) =>
-          eb.or([
-            eb(sql`${containsText(db, 'search_title', text)}`, '>', 0),
-            eb(sql`${containsText(db, 'search_summary', text)}`, '>', 0),
-          ]),
         );
-  return newestArticlePage(matching, request);
+  return {
+    newestFirst: found
+      .select(['articles.id', 'articles.sent_at'])
+      .orderBy('articles.sent_at', 'desc')
+      .orderBy('articles.id', 'desc'),
+    all: found.select('articles.id'),
+  };
 }
 
-/** The place of `text` in the column, 0 when absent; ASCII letters match in either case. */
-function containsText(db: Db, column: 'search_title' | 'search_summary', text: string) {
-  return isPostgres(db)
-    ? sql<number>`position(lower(${text}) in lower(${sql.ref(column)}))`
-    : sql<number>`instr(lower(${sql.ref(column)}), lower(${text}))`;
+/**
+ * Articles whose plain title or summary holds `text` anywhere, newest first, ASCII letters in
+ * either case (PostgreSQL: every letter its lower() folds). The text is only ever a bound
+ * value, so wildcards and quotes in it are characters like any other. The total is counted as
+ * far as SEARCH_COUNT_AHEAD says.
+ */
+export async function searchArticles(
+  db: Db,
+  text: string,
+  { page, size }: PageRequest,
+): Promise<Page<ArticleListRow>> {
+  const matches =
+    [...text].length < TRIGRAM_LENGTH ? gramMatches(db, text) : trigramMatches(db, text);
+  const offset = (page - 1) * size;
+  const [rows, counted] = await Promise.all([
+    db
+      .selectFrom(matches.newestFirst.limit(size).offset(offset).as('found'))
+      .innerJoin('articles', 'articles.id', 'found.id')
+      .select([
+        'articles.id',
+        'articles.article_title',
+        'articles.article_simple_content',
+        'articles.article_cover_url',
+        'articles.sent_at',
+      ])
+      .orderBy('found.sent_at', 'desc')
+      .orderBy('found.id', 'desc')
+      .execute(),
+    db
+      .selectFrom(matches.all.limit(offset + size + SEARCH_COUNT_AHEAD).as('counted'))
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(counted.count) };
 }

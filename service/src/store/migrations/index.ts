@@ -8,6 +8,7 @@ import * as battles from './0006_battles';
 import * as accountRecovery from './0007_account_recovery';
 import * as recoveryLinkOnly from './0008_recovery_link_only';
 import * as rankingCounts from './0009_ranking_counts';
+import * as shortSearch from './0010_short_search';
 
 /**
  * Every migration, by name; names sort in the order they apply. A new one is a new numbered
@@ -23,6 +24,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0007_account_recovery': accountRecovery,
   '0008_recovery_link_only': recoveryLinkOnly,
   '0009_ranking_counts': rankingCounts,
+  '0010_short_search': shortSearch,
 };
 
 const bundledMigrations: MigrationProvider = {

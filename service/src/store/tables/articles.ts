@@ -5,6 +5,7 @@ export interface ArticleTables {
   articles: ArticlesTable;
   article_reactions: ArticleReactionsTable;
   article_visits: ArticleVisitsTable;
+  article_grams: ArticleGramsTable;
 }
 
 export interface ArticleCategoriesTable {
@@ -38,6 +39,17 @@ export interface ArticlesTable {
   search_title: string;
   search_summary: string;
   created_at: number;
+}
+
+/**
+ * Each character and each pair of neighbouring characters of an article's lower-cased plain
+ * title and summary, kept by triggers: the index of searches too short for trigrams.
+ */
+export interface ArticleGramsTable {
+  gram: string;
+  /** The article's `sent_at`, so that a gram's articles come newest first from the key. */
+  sent_at: number;
+  article_id: number;
 }
 
 /** 0 a like, 1 a favourite: the `likeorcollection` codes. */
