@@ -91,6 +91,13 @@ export const EditPassBodySchema = Type.Object({
 
 export type EditPassBody = Static<typeof EditPassBodySchema>;
 
+/** Closing the signed-in account: its password, checked like a login. */
+export const DeleteAccountBodySchema = Type.Object({
+  password: Type.String({ maxLength: PASSWORD_MAX_LENGTH }),
+});
+
+export type DeleteAccountBody = Static<typeof DeleteAccountBodySchema>;
+
 export const ForgotPasswordBodySchema = Type.Object({
   userName: Type.String({ maxLength: 256 }),
   email: Type.String({ maxLength: 512 }),

@@ -3,6 +3,7 @@ export * from './shared';
 export * from './paging';
 export * from './account';
 export * from './agreements';
+export * from './appSettings';
 export * from './articles';
 export * from './questions';
 export * from './exams';

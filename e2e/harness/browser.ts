@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 
@@ -23,19 +26,17 @@ export function findChromium(): string {
   );
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
 
 /** A content-policy violation a page reported, in the words of its event. */
@@ -96,18 +97,46 @@ export interface Phone {
   close(): Promise<void>;
 }
 
+const PHONE_OPTIONS = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
 export async function openPhone(browser: Browser, baseUrl: string): Promise<Phone> {
-  const context = await browser.newContext({
+  const context = await browser.newContext({ baseURL: baseUrl, ...PHONE_OPTIONS });
+  return phoneOf(context, await context.newPage(), () => context.close());
+}
+
+/**
+ * A phone with a browser profile of its own on disk, as a user's is: Chromium installs web
+ * apps only from such a profile, never from an incognito context such as `openPhone`'s.
+ */
+export async function openProfilePhone(baseUrl: string): Promise<Phone> {
+  const profile = await mkdtemp(join(tmpdir(), 'lumora-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
     baseURL: baseUrl,
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    ...PHONE_OPTIONS,
   });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return phoneOf(context, page, async () => {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+}
+
+async function phoneOf(
+  context: BrowserContext,
+  page: Page,
+  close: () => Promise<void>,
+): Promise<Phone> {
   await watchContentPolicy(context);
-  const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
@@ -115,7 +144,7 @@ export async function openPhone(browser: Browser, baseUrl: string): Promise<Phon
       requests.push(`${request.method()} ${url.pathname}${url.search}`);
     }
   });
-  return { context, page, requests, close: () => context.close() };
+  return { context, page, requests, close };
 }
 
 /** Ionic keeps hidden screens in the page; only the one in view counts. */

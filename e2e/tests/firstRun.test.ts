@@ -99,7 +99,8 @@ describe('the README', () => {
     server.signal('SIGINT');
     expect(await server.ended).toEqual({ code: null, signal: 'SIGINT' });
     expect(server.output()).toContain('"signal":"SIGINT","msg":"stopping"');
-    expect(await readdir(join(folder, 'data')), server.output()).toEqual(['lumora.db']);
+    // Closed in order: the database's -wal and -shm files are gone.
+    expect(await dataFiles(join(folder, 'data')), server.output()).toEqual(['lumora.db']);
     expect(server.alive()).toBe(false);
   });
 });
@@ -129,7 +130,7 @@ describe('npm start', () => {
 
       expect(await group.ended).toEqual({ code: 0, signal: null });
       expect(group.output()).toContain(`"signal":"${signal}","msg":"stopping"`);
-      expect(await readdir(dataDir)).toEqual(['lumora.db']);
+      expect(await dataFiles(dataDir)).toEqual(['lumora.db']);
       expect(group.alive()).toBe(false);
     },
   );
@@ -163,3 +164,8 @@ describe('npm start', () => {
     expect(group.alive()).toBe(false);
   });
 });
+
+/** The files of a data folder, without the folder of imported pictures the service makes. */
+async function dataFiles(dataDir: string): Promise<string[]> {
+  return (await readdir(dataDir)).filter((name) => name !== 'pictures');
+}

@@ -170,6 +170,18 @@ describe('dialogs and sheets', () => {
     expect(await problemsOf(page)).toEqual([]);
   });
 
+  it('the password step of the closing dialog, with its rule message, passes the same checks', async () => {
+    const { page } = phone;
+    await open(page, SCREENS.find((screen) => screen.name === 'profile editor') as Screen);
+    await visiblePage(page).locator('[data-test=info-close-account]').click();
+    await page.locator('[data-test=closing-dialog] .confirm').click();
+    const dialog = page.locator('[data-test=closing-password-dialog]');
+    await dialog.locator('[data-test=closing-confirm]').click();
+    await dialog.locator('.field-error').waitFor();
+    await settled(page);
+    expect(await problemsOf(page)).toEqual([]);
+  });
+
   it('the hand-in prompt of the exam wears the app dialog and passes the same checks', async () => {
     const { page } = phone;
     await open(page, SCREENS.find((screen) => screen.name === 'exam') as Screen);

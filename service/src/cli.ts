@@ -1,29 +1,30 @@
+import cluster from 'node:cluster';
 import { parseArgs } from 'node:util';
 import { createPasswordHasher } from './adapters/passwords';
-import { ConfigError, loadConfig, type Config } from './config';
+import { userImportCommand } from './cli/accounts';
+import { CommandFailedError, ExitCodes, UsageError, withDatabase } from './cli/common';
+import { exportCommand } from './cli/exports';
+import { importCommand } from './cli/imports';
+import { ConfigError, loadConfig, servingProblems, type Config } from './config';
 import { BUNDLED_CONTENT_DIR } from './paths';
 import { newPasswordProblem, newUserNameProblem } from './rules/accounts';
 import { seedDatabase } from './seed';
 import { startServer } from './server';
-import { createDatabase, type Db } from './store/database';
-import { migrateToLatest } from './store/migrations';
+import type { Db } from './store/database';
 import type { UserKind } from './store/schema';
 import { AccountRefusedError, createAccount } from './usecases/accounts';
 import { rebuildRankingTotals } from './usecases/points';
+import { leaveThePrimary, reportServing, superviseWorkers } from './workers';
 
-export const ExitCodes = {
-  ok: 0,
-  /** The command ran and could not do its work: a taken name, an unreachable database. */
-  failed: 1,
-  /** Unknown command or option, or a bad setting. */
-  usage: 2,
-} as const;
+export { ExitCodes };
 
 const USAGE = `Usage: lumora <command>
 
 Commands:
   serve              Migrate the database, then serve the application, the API and the
                      pictures on HOST:PORT until SIGINT or SIGTERM.
+      --workers N          N processes on the one port (default: WORKERS, else 1);
+                           more than one needs REDIS_URL
   seed               Migrate, then put the bundled content (avatars, articles, questions,
                      levels) into the database. Content the database already holds is left
                      unchanged.
@@ -36,6 +37,31 @@ Commands:
       --nickname TEXT      name shown to others (default: NAME)
       --true-name TEXT     real name (default: none)
       --kind KIND          school (a member of the school, the default) or outside
+  user import FILE.csv
+                     Migrate, then create the accounts of a roster (columns userName,
+                     trueName, userNo, email, kind) by the rules of registration, all or
+                     none, each with a generated password. The passwords are written to a
+                     new file that only you may read, never to the terminal.
+      --out FILE           where the passwords go (default: FILE.passwords.csv beside it)
+      --dry-run            check the roster only
+  import questions FILE
+                     Migrate, then add a CSV or XLSX table of questions (columns topic,
+                     type, question, A to F, answer, explanation) to the bank, or update
+                     the questions it already holds (same topic and text, or an id column).
+  import articles DIR
+                     Migrate, then add the Markdown articles of DIR (one .md file each,
+                     with front matter) and their pictures, or update those already there
+                     (same category and title, or an id field).
+  import levels FILE Migrate, then add or update the ladder's levels from a CSV or XLSX
+                     table (columns level, questionCount, passMark, timeLimitSeconds).
+      --dry-run            check the file only
+                     An import checks the whole file first: with any problem it names each
+                     one by line and column and writes nothing. Importing a file again
+                     changes nothing; nothing is ever removed.
+  export results     Write the exams handed in and the levels passed, per user, as CSV
+                     (UTF-8 with a byte-order mark), times in RANKING_TIME_ZONE.
+      --since DATE         from this day on (YYYY-MM-DD; default: all)
+      --out FILE           a new file only you may read (default: standard output)
   help               Show this text.
 
 Settings are read from the environment (HOST, PORT, DATA_DIR, DATABASE_URL, …); the
@@ -44,8 +70,6 @@ README's settings table lists every one with its default.
 Exit status: 0 done, 1 failed, 2 bad command line or settings.
 `;
 
-class UsageError extends Error {}
-
 const USER_KINDS: Readonly<Record<string, UserKind>> = { school: 0, outside: 1 };
 
 export async function main(argv: readonly string[]): Promise<number> {
@@ -53,13 +77,18 @@ export async function main(argv: readonly string[]): Promise<number> {
     const [command, ...rest] = argv;
     switch (command) {
       case 'serve':
-        noArguments(rest);
-        return await serve(loadConfig());
+        return await serveCommand(rest);
       case 'seed':
         noArguments(rest);
         return await withDatabase(loadConfig(), seed);
       case 'user':
-        return await userCommand(rest);
+        return rest[0] === 'import'
+          ? await userImportCommand(rest.slice(1))
+          : await userCommand(rest);
+      case 'import':
+        return await importCommand(rest);
+      case 'export':
+        return await exportCommand(rest);
       case 'rankings':
         if (rest.length !== 1 || rest[0] !== 'rebuild')
           throw new UsageError('usage: lumora rankings rebuild');
@@ -89,7 +118,7 @@ function report(error: unknown): number {
     process.stderr.write(`lumora: ${error.message}\n`);
     return ExitCodes.usage;
   }
-  if (error instanceof AccountRefusedError) {
+  if (error instanceof AccountRefusedError || error instanceof CommandFailedError) {
     process.stderr.write(`lumora: ${error.message}\n`);
     return ExitCodes.failed;
   }
@@ -105,16 +134,6 @@ function isParseArgsError(error: unknown): boolean {
 
 function noArguments(args: readonly string[]): void {
   parseArgs({ args: [...args], options: {}, allowPositionals: false, strict: true });
-}
-
-async function withDatabase(config: Config, work: (db: Db) => Promise<number>): Promise<number> {
-  const db = createDatabase(config);
-  try {
-    await migrateToLatest(db);
-    return await work(db);
-  } finally {
-    await db.destroy();
-  }
 }
 
 async function seed(db: Db): Promise<number> {
@@ -134,18 +153,37 @@ async function rebuildRankings(db: Db, config: Config): Promise<number> {
   return ExitCodes.ok;
 }
 
-async function serve(config: Config): Promise<number> {
+async function serveCommand(args: readonly string[]): Promise<number> {
+  const { values } = parseArgs({
+    args: [...args],
+    allowPositionals: false,
+    strict: true,
+    options: { workers: { type: 'string' } },
+  });
+  // The option stands for the setting, and is checked as the setting is.
+  const config = loadConfig(
+    values.workers === undefined ? process.env : { ...process.env, WORKERS: values.workers },
+  );
+  const problems = servingProblems(config);
+  if (problems.length > 0) throw new ConfigError(problems);
   // Listened for from the start and for good: under `npm start` one Ctrl-C arrives more than
   // once (from the terminal and forwarded by each parent), and a repeat must not end the
-  // process the default way in the middle of its stop.
+  // process the default way in the middle of its stop. A worker gets it from the terminal
+  // and from the primary alike.
   const stopSignal = new Promise<NodeJS.Signals>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, resolve);
   });
+  if (config.workers > 1 && cluster.isPrimary) return superviseWorkers(config, stopSignal);
+  return serve(config, stopSignal);
+}
+
+async function serve(config: Config, stopSignal: Promise<NodeJS.Signals>): Promise<number> {
   const server = await startServer(config);
   server.app.log.info(
     { address: server.address, publicUrl: server.publicUrl },
     `serving; links in mails begin with ${server.publicUrl}`,
   );
+  reportServing(server.address);
   const signal = await stopSignal;
   server.app.log.info({ signal }, 'stopping');
   // Requests that hang must not keep the process from ending.
@@ -170,7 +208,9 @@ async function userCommand(args: readonly string[]): Promise<number> {
     },
   });
   const [subcommand, userName, ...extra] = positionals;
-  if (subcommand !== 'add') throw new UsageError('the user command is "user add NAME"');
+  if (subcommand !== 'add') {
+    throw new UsageError('the user commands are "user add NAME" and "user import FILE.csv"');
+  }
   if (userName === undefined) throw new UsageError('user add needs the user name');
   if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
   const userType = USER_KINDS[values.kind];
@@ -250,3 +290,4 @@ async function readPasswordLine(): Promise<string> {
 }
 
 process.exitCode = await main(process.argv.slice(2));
+leaveThePrimary();

@@ -81,19 +81,28 @@ export interface ShowdownSettings {
 
 /** The shared store that lets several processes serve one deployment. */
 export interface RedisSettings {
-  /** redis://, rediss:// or a unix socket path; null: one process keeps everything in memory. */
+  /**
+   * redis://, rediss://, or a unix socket as unix://PATH or the absolute PATH. Unset: one
+   * process keeps its state and limits in memory. Set: any number of processes share them.
+   */
   readonly url: string | null;
   /** Starts every key and channel, so one Redis can serve several deployments. */
   readonly keyPrefix: string;
 }
 
 export interface Config {
+  /** The school or institution that runs the service, as its screens, agreements and mails name it. */
+  readonly orgName: string;
   readonly host: string;
   readonly port: number;
   /** Absolute. */
   readonly dataDir: string;
   /** Unset: SQLite in `dataDir`. */
   readonly databaseUrl: string | null;
+  /** Connections each process may hold to PostgreSQL; SQLite has one. */
+  readonly databasePoolMax: number;
+  /** Processes `serve` runs on the one port; more than one needs `redis.url`. */
+  readonly workers: number;
   /** Absolute. */
   readonly appDist: string;
   readonly tokenTtlDays: number;
@@ -106,10 +115,11 @@ export interface Config {
   readonly showdown: ShowdownSettings;
   readonly redis: RedisSettings;
   /**
-   * Web origins, besides the service's own and the phone shells', whose pages may open the
-   * hubs; each as a browser sends it in `Origin` ("https://school.example.org").
+   * Web origins, besides the service's own and the phone shells', whose pages may call the
+   * operations and open the hubs; each as a browser sends it in `Origin`
+   * ("https://school.example.org").
    */
-  readonly hubAllowedOrigins: readonly string[];
+  readonly allowedOrigins: readonly string[];
   readonly logLevel: LogLevel;
   readonly trustProxy: TrustProxy;
 }
@@ -181,6 +191,14 @@ export function loadConfig(
     );
   }
 
+  const redis = readRedisSettings(read, problems);
+  const workers = integer('WORKERS', 1, 1, 256);
+  if (workers > 1 && redis.url === null) {
+    problems.push(
+      `WORKERS is ${workers} but REDIS_URL is unset: processes share their battles and limits through Redis, so more than one needs REDIS_URL`,
+    );
+  }
+
   const rankingTimeZone = read('RANKING_TIME_ZONE') ?? 'Asia/Shanghai';
   if (!isTimeZone(rankingTimeZone)) {
     problems.push(
@@ -197,10 +215,13 @@ export function loadConfig(
   const trustProxy = parseTrustProxy(read('TRUST_PROXY'), problems);
 
   const config: Config = {
+    orgName: readOrgName(read('ORG_NAME'), problems),
     host,
     port,
     dataDir,
     databaseUrl,
+    databasePoolMax: integer('DATABASE_POOL_MAX', DEFAULT_DATABASE_POOL_MAX, 1, 1000),
+    workers,
     appDist,
     tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
     rankingTimeZone,
@@ -227,14 +248,33 @@ export function loadConfig(
       questionDeadlineMs: integer('SHOWDOWN_QUESTION_DEADLINE_MS', 20_000, 100, 3_600_000),
       reconnectGraceMs: integer('SHOWDOWN_RECONNECT_GRACE_MS', 10_000, 1_000, 3_600_000),
     }),
-    redis: readRedisSettings(read, problems),
-    hubAllowedOrigins: parseOrigins('HUB_ALLOWED_ORIGINS', read('HUB_ALLOWED_ORIGINS'), problems),
+    redis,
+    allowedOrigins: readAllowedOrigins(read, problems),
     logLevel: logLevel ?? 'info',
     trustProxy,
   };
 
   if (problems.length > 0) throw new ConfigError(problems);
   return Object.freeze(config);
+}
+
+export const DEFAULT_ORG_NAME = 'Veyrant';
+export const ORG_NAME_MAX_LENGTH = 40;
+
+/**
+ * The name goes into the agreements' HTML and the mails' text, so it may hold no markup and no
+ * line breaks; the agreements escape it all the same.
+ */
+function readOrgName(text: string | undefined, problems: string[]): string {
+  if (text === undefined) return DEFAULT_ORG_NAME;
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (/[<>\u0000-\u001f\u007f]/.test(text) || [...text].length > ORG_NAME_MAX_LENGTH) {
+    problems.push(
+      `ORG_NAME must be 1 to ${ORG_NAME_MAX_LENGTH} characters without "<", ">" or line breaks, not "${text}"`,
+    );
+    return DEFAULT_ORG_NAME;
+  }
+  return text;
 }
 
 function isPostgresUrl(text: string): boolean {
@@ -251,9 +291,9 @@ function readRedisSettings(
   problems: string[],
 ): RedisSettings {
   const url = read('REDIS_URL') ?? null;
-  if (url !== null && !/^rediss?:\/\/[^\s]*$/i.test(url) && !path.isAbsolute(url)) {
+  if (url !== null && !isRedisUrl(url)) {
     problems.push(
-      'REDIS_URL must be a redis:// or rediss:// address or the absolute path of a unix socket',
+      'REDIS_URL must be a redis:// or rediss:// address, or a unix socket as unix://PATH or the absolute PATH',
     );
   }
   const keyPrefix = read('REDIS_KEY_PREFIX') ?? 'lumora:';
@@ -264,6 +304,33 @@ function readRedisSettings(
     );
   }
   return Object.freeze({ url, keyPrefix });
+}
+
+/** The connections pg's pool opens at most when nothing else is said. */
+export const DEFAULT_DATABASE_POOL_MAX = 10;
+
+function isRedisUrl(text: string): boolean {
+  if (path.isAbsolute(text)) return true;
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'unix:') return url.host === '' && url.pathname.length > 1;
+    return (url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What `serve` needs beyond valid settings. With REDIS_URL the processes may run on several
+ * machines, and an outbox folder on each would scatter the recovery mails among them.
+ */
+export function servingProblems(config: Pick<Config, 'redis' | 'mail'>): string[] {
+  if (config.redis.url !== null && config.mail.smtpUrl === null) {
+    return [
+      "SMTP_URL must be set when REDIS_URL is: with several processes the recovery mails go through a mail server, not into each machine's outbox folder",
+    ];
+  }
+  return [];
 }
 
 function isTimeZone(name: string): boolean {
@@ -290,6 +357,34 @@ export function normalOrigin(text: string): string | null {
   }
   if (url.origin !== 'null') return url.origin;
   return `${(match[1] ?? '').toLowerCase()}://${(match[2] ?? '').toLowerCase()}`;
+}
+
+/**
+ * The pages of the phone shells: Capacitor's on iOS, and on Android over https (its default) or
+ * http. They are cross-origin to the service wherever it runs.
+ */
+export const PHONE_SHELL_ORIGINS: readonly string[] = Object.freeze([
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+]);
+
+/** ALLOWED_ORIGINS, or its former name HUB_ALLOWED_ORIGINS when only that is set. */
+function readAllowedOrigins(
+  read: (name: string) => string | undefined,
+  problems: string[],
+): readonly string[] {
+  const current = read('ALLOWED_ORIGINS');
+  const former = read('HUB_ALLOWED_ORIGINS');
+  if (current !== undefined && former !== undefined) {
+    problems.push(
+      'HUB_ALLOWED_ORIGINS is the former name of ALLOWED_ORIGINS: set ALLOWED_ORIGINS only',
+    );
+    return Object.freeze([]);
+  }
+  return current !== undefined
+    ? parseOrigins('ALLOWED_ORIGINS', current, problems)
+    : parseOrigins('HUB_ALLOWED_ORIGINS', former, problems);
 }
 
 function parseOrigins(

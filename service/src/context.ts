@@ -1,5 +1,5 @@
 import type { AgreementReader } from './adapters/agreements';
-import type { LoginLimiter } from './adapters/limiters';
+import type { AttemptCounter, LoginLimiter } from './adapters/limiters';
 import type { PasswordHasher } from './adapters/passwords';
 import type { Config } from './config';
 import type { Db } from './store/database';
@@ -12,6 +12,10 @@ export interface ServiceContext {
   clock: () => number;
   passwords: PasswordHasher;
   loginLimiter: LoginLimiter;
+  /** Registration attempts per client address. */
+  registrationLimiter: AttemptCounter;
+  /** Captchas issued per client address. */
+  captchaLimiter: AttemptCounter;
   agreements: AgreementReader;
   /** The content folder: agreements, avatars, covers, seed data. */
   contentDir: string;

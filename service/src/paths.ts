@@ -15,6 +15,12 @@ export const AVATAR_URL_PREFIX = '/touxiang/';
 /** Where article covers are served; a bundled article's cover begins with it. */
 export const COVER_URL_PREFIX = '/covers/';
 
+/**
+ * Where the pictures of imported articles (covers and pictures in the text) are served; they
+ * live in the data folder, apart from the bundled content.
+ */
+export const PICTURE_URL_PREFIX = '/pictures/';
+
 /** The address of the avatar picture with that number. */
 export function avatarUrl(number: number): string {
   return `${AVATAR_URL_PREFIX}${number}.png`;

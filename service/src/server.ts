@@ -21,9 +21,11 @@ export interface RunningServer {
 /** Migrates the database, then listens on the configured host and port. */
 export async function startServer(config: Config): Promise<RunningServer> {
   const db = createDatabase(config);
+  let built: FastifyInstance | undefined;
   try {
     await migrateToLatest(db);
     const app = await buildApp({ config, db });
+    built = app;
     // Closed by `app.close()` before the HTTP server: clients are asked to reconnect.
     attachHub(app, app.showdown);
     const address = await listen(app, config);
@@ -42,6 +44,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
         })()),
     };
   } catch (error) {
+    // The app holds connections of its own (Redis) that would keep the process running.
+    await built?.close();
     await db.destroy();
     throw error;
   }

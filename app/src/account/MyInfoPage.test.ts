@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Ionic from '@ionic/vue';
+import type * as PlatformUi from '@/platform/ui';
 import { flushPromises } from '@vue/test-utils';
 import { actionSheetController, modalController } from '@ionic/vue';
-import { getUserInfo, updateUserInfo } from '@/api/operations';
+import { deleteAccount, getUserInfo, updateUserInfo } from '@/api/operations';
 import type { UpdateUserInfoBody, UserProfile } from '@/api/types';
 import { setLogSink } from '@/platform/log';
+import { storage } from '@/platform/storage';
+import { toast } from '@/platform/ui';
 import EditDateModal from './EditDateModal.vue';
 import EditTextModal from './EditTextModal.vue';
 import MyInfoPage from './MyInfoPage.vue';
@@ -19,6 +22,17 @@ vi.mock('@/api/operations', () => ({
   getUserInfo: vi.fn(),
   updateUserInfo: vi.fn(),
   editPass: vi.fn(),
+  deleteAccount: vi.fn(),
+}));
+vi.mock('@/platform/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof PlatformUi>()),
+  toast: {
+    show: vi.fn(),
+    success: vi.fn(),
+    fail: vi.fn(),
+    loading: vi.fn(),
+    clear: vi.fn(),
+  },
 }));
 
 interface Dialog {
@@ -250,15 +264,104 @@ describe('MyInfoPage', () => {
     ]);
   });
 
-  it('opens the closing dialog, which either button closes without a request', async () => {
+  it('opens the closing dialog, whose cancel closes it without a request', async () => {
     const { tap, page } = await openEditor();
     await tap('close-account');
 
     const dialog = page().get('[data-test=closing-dialog]');
     expect(dialog.text()).toContain('注销账号后所有信息将被删除，');
     expect(dialog.get('.warning').text()).toBe('账号不可恢复，请谨慎操作！');
-    await dialog.findAll('button')[1]?.trigger('click');
+    await dialog.findAll('button')[0]?.trigger('click');
     expect(page().find('[data-test=closing-dialog]').exists()).toBe(false);
     expect(updateUserInfo).not.toHaveBeenCalled();
+    expect(deleteAccount).not.toHaveBeenCalled();
+  });
+
+  describe('closing the account', () => {
+    beforeEach(() => {
+      storage.set('g_token', 'token-of-lihua');
+      storage.set('g_userinfo', JSON.stringify({ token: 'token-of-lihua', userName: 'lihua' }));
+    });
+
+    /** The closing dialog past its warning, at the password. */
+    async function atPassword() {
+      const opened = await openEditor();
+      await opened.tap('close-account');
+      await opened.page().get('[data-test=closing-dialog] .confirm').trigger('click');
+      await flushPromises();
+      const dialog = () => opened.page().get('[data-test=closing-password-dialog]');
+      const entry = () => dialog().get('ion-input[data-test=closing-password]');
+      const type = async (password: string) => {
+        const input = entry().element as HTMLElement & { value?: string };
+        input.value = password;
+        input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: password } }));
+        await flushPromises();
+      };
+      const confirm = async () => {
+        await dialog().get('[data-test=closing-confirm]').trigger('click');
+        await flushPromises();
+      };
+      const ruleMessage = () => dialog().find('.field-error');
+      return { ...opened, dialog, entry, type, confirm, ruleMessage };
+    }
+
+    it('asks for the password in the same dialog, masked, before anything is sent', async () => {
+      const { page, dialog, entry, confirm, ruleMessage } = await atPassword();
+
+      expect(page().find('[data-test=closing-dialog]').exists()).toBe(false);
+      expect(dialog().get('.dialog-title').text()).toBe('注销账号');
+      expect(dialog().text()).toContain('请输入登录密码以确认注销');
+      expect(entry().element.querySelector('input')?.getAttribute('type')).toBe('password');
+
+      await confirm();
+      expect(ruleMessage().text()).toBe('请填写密码');
+      expect(dialog().get('.field').classes()).toContain('invalid');
+      expect(deleteAccount).not.toHaveBeenCalled();
+    });
+
+    it('closes the account with the password typed, signs out and shows the login screen', async () => {
+      vi.mocked(deleteAccount).mockResolvedValue({ status: true, message: '账号已注销' });
+      const { type, confirm, location, page } = await atPassword();
+
+      await type('qiuyue-2026');
+      await confirm();
+
+      expect(vi.mocked(deleteAccount).mock.calls).toEqual([[{ password: 'qiuyue-2026' }]]);
+      expect(toast.success).toHaveBeenCalledWith('账号已注销');
+      expect(storage.get('g_token')).toBeNull();
+      expect(storage.get('g_userinfo')).toBeNull();
+      expect(location()).toBe('/login2');
+      expect(page().find('[data-test=closing-password-dialog]').exists()).toBe(false);
+    });
+
+    it('says a wrong password is wrong under the entry, and stays signed in', async () => {
+      vi.mocked(deleteAccount).mockResolvedValue({
+        status: false,
+        code: 'A0210',
+        message: '密码不正确',
+      });
+      const { type, confirm, ruleMessage, location } = await atPassword();
+
+      await type('not-the-password');
+      await confirm();
+
+      expect(ruleMessage().text()).toBe('密码不正确');
+      expect(storage.get('g_token')).toBe('token-of-lihua');
+      expect(location()).toBe('/account/info');
+      expect(toast.success).not.toHaveBeenCalled();
+    });
+
+    it('keeps the dialog and the sign-in when the service cannot be reached', async () => {
+      vi.mocked(deleteAccount).mockRejectedValue(new Error('Network Error'));
+      const { type, confirm, page, location } = await atPassword();
+
+      await type('qiuyue-2026');
+      await confirm();
+
+      expect(toast.fail).toHaveBeenCalledWith('注销失败:Network Error');
+      expect(page().find('[data-test=closing-password-dialog]').exists()).toBe(true);
+      expect(storage.get('g_token')).toBe('token-of-lihua');
+      expect(location()).toBe('/account/info');
+    });
   });
 });

@@ -127,6 +127,11 @@ const catalogue: [string, (a: typeof CatalogueModule) => Promise<unknown>, Expec
     { method: 'POST', url: '/mapi/editPass', body: '{"oldPass":"old","newPass":"new"}' },
   ],
   [
+    'deleteAccount',
+    (a) => a.deleteAccount({ password: 'pw', extra: 1 } as never),
+    { method: 'POST', url: '/mapi/deleteAccount', body: '{"password":"pw"}' },
+  ],
+  [
     'getUserHeadImages',
     (a) => a.getUserHeadImages(),
     { method: 'GET', url: '/mapi/getUserHeadImages' },
@@ -295,9 +300,9 @@ const catalogue: [string, (a: typeof CatalogueModule) => Promise<unknown>, Expec
 ];
 
 describe('catalogue', () => {
-  it('names all 33 operations', () => {
+  it('names all 34 operations', () => {
     const named = new Set(catalogue.map(([name]) => name.split(' ')[0]));
-    expect(named.size).toBe(33);
+    expect(named.size).toBe(34);
     expect(Object.keys(api.serviceApi).sort()).toEqual([...named].sort());
   });
 

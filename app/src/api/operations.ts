@@ -11,6 +11,7 @@ import type {
   BrowseRow,
   CaptchaPicture,
   ChallengeLevel,
+  DeleteAccountBody,
   EditPassBody,
   ExamRecordBody,
   ExamRules,
@@ -100,6 +101,8 @@ export function createServiceApi(http: ServiceHttp) {
       }),
     editPass: (body: EditPassBody) =>
       http.post('/mapi/editPass', { oldPass: body.oldPass, newPass: body.newPass }),
+    deleteAccount: (body: DeleteAccountBody) =>
+      http.post('/mapi/deleteAccount', { password: body.password }),
     getUserHeadImages: () => http.get<AvatarPicture[]>('/mapi/getUserHeadImages'),
     getUserAgreement: () => http.get<AgreementText>('/mapi/getUserAgreement'),
     getPrivacyAgreement: () => http.get<AgreementText>('/mapi/getPrivacyAgreement'),
@@ -246,6 +249,7 @@ export const {
   forgotPassword,
   updateUserInfo,
   editPass,
+  deleteAccount,
   getUserHeadImages,
   getUserAgreement,
   getPrivacyAgreement,

@@ -31,6 +31,9 @@ export interface ServiceReply<T = unknown> extends ServiceFields {
   msg?: string;
 }
 
+/** The deployment's settings, read once at start-up. */
+export type AppSettings = Wire.AppSettingsRecord;
+
 /** The payload of a paged reply; pages count from 1. */
 export type PageData<Row> = Wire.Page<Row> & ServiceFields;
 
@@ -133,6 +136,7 @@ export type ForgotPasswordBody = Wire.ForgotPasswordBody;
 export type UpdateUserInfoBody = Omit<Required<Wire.UpdateUserInfoBody>, 'sex'> & { sex: number };
 
 export type EditPassBody = Wire.EditPassBody;
+export type DeleteAccountBody = Wire.DeleteAccountBody;
 
 export type LikeBody = Required<Wire.LikeBody>;
 

@@ -9,6 +9,7 @@ import { getUserAgreement, getUserInfo } from '@/api/operations';
 import { callService } from '@/api/serviceData';
 import { unwrapMessage } from '@/api/unwrap';
 import { log } from '@/platform/log';
+import { isUnreachable, showOffline } from '@/platform/offline';
 import { useSessionStore } from '@/state/session';
 
 /** What the gate shows: nothing but a spinner, the consent dialog, or the refusal dialog. */
@@ -46,6 +47,8 @@ export function useAgreementGate() {
       unwrapMessage(await getUserInfo()),
     );
     if (checked.kind === 'granted') router.replace('/tabs/');
+    // Without the service the sign-in may still be good: keep it and offer to try again.
+    else if (checked.kind === 'failed' && isUnreachable(checked.error)) showOffline(startDecision);
     else toLogin();
   }
 

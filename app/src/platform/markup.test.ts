@@ -23,6 +23,18 @@ describe('sanitizeMarkup', () => {
     expect(out).toContain('src="http://cdn.example.org/p.jpg"');
   });
 
+  it('shows pictures named by a path of the service from the service, for a phone shell', () => {
+    const markup =
+      '<img src="/pictures/a.png"><img src="//cdn.example.org/b.png"><img src="https://cdn.example.org/c.png"><a href="/pictures/a.png">图</a>';
+    const out = sanitizeMarkup(markup, 'https://school.example.org/');
+    expect(out).toContain('src="https://school.example.org/pictures/a.png"');
+    expect(out).toContain('src="//cdn.example.org/b.png"');
+    expect(out).toContain('src="https://cdn.example.org/c.png"');
+    expect(out).toContain('href="/pictures/a.png"');
+    // The next call without a base is not touched by the earlier one.
+    expect(sanitizeMarkup('<img src="/pictures/a.png">')).toBe('<img src="/pictures/a.png">');
+  });
+
   it('gives the empty text for nothing', () => {
     expect(sanitizeMarkup(null)).toBe('');
     expect(sanitizeMarkup(undefined)).toBe('');

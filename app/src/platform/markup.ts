@@ -1,3 +1,4 @@
+import type { InjectionKey } from 'vue';
 import DOMPurify from 'dompurify';
 
 // Links and pictures may point only to web addresses (absolute http/https, or paths of the
@@ -22,7 +23,21 @@ const FORBIDDEN_TAGS = [
   'math',
 ];
 
+/** Where the service lives, for pictures the markup names by a path of the service. */
+export const MARKUP_PICTURE_BASE: InjectionKey<string> = Symbol('markup picture base');
+
 let hooked = false;
+// The base of the sanitize call under way; DOMPurify's hooks are global and run synchronously.
+let pictureBase = '';
+
+/**
+ * A path of the service ("/pictures/a.png") as an address on the service's base, for a shell
+ * whose pages come from elsewhere (a phone); on the web the base is the page's own origin.
+ */
+function onService(src: string): string {
+  if (pictureBase === '' || !src.startsWith('/') || src.startsWith('//')) return src;
+  return `${pictureBase.endsWith('/') ? pictureBase.slice(0, -1) : pictureBase}${src}`;
+}
 
 function installHooks(): void {
   if (hooked) return;
@@ -31,6 +46,7 @@ function installHooks(): void {
     // DOMPurify lets data: pictures through on its own; pictures come from the web only.
     const src = node.getAttribute('src');
     if (src !== null && !WEB_ADDRESS.test(src)) node.removeAttribute('src');
+    else if (src !== null && node.tagName === 'IMG') node.setAttribute('src', onService(src));
     if (node.tagName === 'A' && node.hasAttribute('href')) {
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer nofollow');
@@ -38,13 +54,21 @@ function installHooks(): void {
   });
 }
 
-/** Service markup made safe to insert: formatting stays, nothing of it can run. */
-export function sanitizeMarkup(markup: string | null | undefined): string {
+/**
+ * Service markup made safe to insert: formatting stays, nothing of it can run. Pictures named by
+ * a path of the service are shown from `servicePictureBase` when one is given.
+ */
+export function sanitizeMarkup(markup: string | null | undefined, servicePictureBase = ''): string {
   if (!markup) return '';
   installHooks();
-  return DOMPurify.sanitize(markup, {
-    ALLOWED_URI_REGEXP: WEB_ADDRESS,
-    FORBID_TAGS: FORBIDDEN_TAGS,
-    FORBID_ATTR: ['srcset', 'action', 'formaction', 'xlink:href'],
-  });
+  pictureBase = servicePictureBase;
+  try {
+    return DOMPurify.sanitize(markup, {
+      ALLOWED_URI_REGEXP: WEB_ADDRESS,
+      FORBID_TAGS: FORBIDDEN_TAGS,
+      FORBID_ATTR: ['srcset', 'action', 'formaction', 'xlink:href'],
+    });
+  } finally {
+    pictureBase = '';
+  }
 }

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { escapeMarkup } from '../rules/articleText';
 
 export type AgreementKind = 'userAgreement' | 'privacyPolicy';
 
@@ -8,12 +9,17 @@ const AGREEMENT_FILES: Readonly<Record<AgreementKind, string>> = {
   privacyPolicy: 'agreements/privacy-policy.html',
 };
 
+/** Where an agreement names the organisation; the files name none of their own. */
+export const ORG_NAME_PLACEHOLDER = '{{orgName}}';
+
 export interface AgreementReader {
   /** The agreement's current HTML; an edited file shows at the next call. */
   read(kind: AgreementKind): Promise<string>;
 }
 
-export function createAgreementReader(contentDir: string): AgreementReader {
+/** Reads the agreements with the organisation's name, escaped, in place of the placeholder. */
+export function createAgreementReader(contentDir: string, orgName: string): AgreementReader {
+  const shownName = escapeMarkup(orgName);
   const cache = new Map<AgreementKind, { mtimeMs: number; size: number; html: string }>();
   return {
     async read(kind) {
@@ -21,7 +27,7 @@ export function createAgreementReader(contentDir: string): AgreementReader {
       const { mtimeMs, size } = await stat(file);
       const cached = cache.get(kind);
       if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.html;
-      const html = await readFile(file, 'utf8');
+      const html = (await readFile(file, 'utf8')).replaceAll(ORG_NAME_PLACEHOLDER, shownName);
       cache.set(kind, { mtimeMs, size, html });
       return html;
     },

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { PASSWORD_MAX_LENGTH } from '@lumora/contract';
 import { hash, verify, type Options } from '@node-rs/argon2';
 import type { PasswordHashLimits } from '../config';
@@ -15,6 +15,19 @@ export const ARGON2_OPTIONS: Readonly<Options> = Object.freeze({
 
 // Shared with the request schemas: no request carries a longer password to the hasher.
 export { PASSWORD_MAX_LENGTH };
+
+// Letters and digits without the look-alikes (0/O, 1/l/I), since these are read off a list and typed.
+const GENERATED_PASSWORD_CHARACTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+const GENERATED_PASSWORD_LENGTH = 16;
+
+/** A password made for a user: 16 characters drawn uniformly from 57, about 93 bits. */
+export function generatedPassword(): string {
+  let password = '';
+  for (let index = 0; index < GENERATED_PASSWORD_LENGTH; index += 1) {
+    password += GENERATED_PASSWORD_CHARACTERS[randomInt(GENERATED_PASSWORD_CHARACTERS.length)];
+  }
+  return password;
+}
 
 /** Thrown when so many hashes are waiting that a new one is refused rather than queued. */
 export class HashingBusyError extends Error {

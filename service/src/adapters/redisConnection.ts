@@ -13,6 +13,29 @@ export interface RedisConnectionEvents {
   back?(): void;
 }
 
+/**
+ * A unix socket may be named by its path or as unix://PATH; ioredis takes the first only as a
+ * `path` option, so both are turned into that. Anything else is a redis:// or rediss:// address.
+ */
+export function newRedis(url: string, options: RedisOptions): Redis {
+  const socket = redisSocketPath(url);
+  return socket === null ? new Redis(url, options) : new Redis({ ...options, path: socket });
+}
+
+function redisSocketPath(url: string): string | null {
+  if (url.startsWith('/')) return url;
+  if (url.startsWith('unix:')) return decodeURIComponent(new URL(url).pathname);
+  return null;
+}
+
+/** Where a Redis address points, without its user name or password, for the log. */
+export function redisWhere(url: string): string {
+  const socket = redisSocketPath(url);
+  if (socket !== null) return socket;
+  const parsed = new URL(url);
+  return `${parsed.protocol}//${parsed.host}`;
+}
+
 /** Waits between reconnection attempts: quick at first, then every two seconds for ever. */
 export function reconnectDelayMs(attempt: number): number {
   return Math.min(100 * attempt, 2_000);
@@ -31,7 +54,7 @@ export function openRedis(
   events: RedisConnectionEvents = {},
   options: RedisOptions = {},
 ): Redis {
-  const redis = new Redis(url, {
+  const redis = newRedis(url, {
     retryStrategy: reconnectDelayMs,
     autoResubscribe: false,
     enableAutoPipelining: true,

@@ -1,12 +1,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAgreementReader, type AgreementReader } from '../adapters/agreements';
-import { createMemoryLoginLimiter, type LoginLimiter } from '../adapters/limiters';
+import type { LoginLimiter } from '../adapters/limiters';
 import { createPasswordHasher, type PasswordHasher } from '../adapters/passwords';
+import { pictureFolder } from '../adapters/pictures';
+import { openAccountLimits, type AccountLimits } from '../adapters/sharedLimits';
 import { publicUrlFor, type Config, type TrustProxy } from '../config';
 import type { ServiceContext } from '../context';
 import { BUNDLED_CONTENT_DIR } from '../paths';
 import { installShowdown, type ShowdownStateFactory } from '../showdown/showdown';
 import type { Db } from '../store/database';
+import { installCrossOriginCalls } from './cors';
 import { installErrorHandler } from './errors';
 import { installBrowserHeaders } from './headers';
 import { loggerOptions, type LogStream } from './logging';
@@ -14,6 +17,7 @@ import type { RouteModule } from './routeModule';
 import { accountRoutes } from './routes/account';
 import { accountManagementRoutes } from './routes/accountManagement';
 import { agreementRoutes } from './routes/agreements';
+import { appSettingsRoutes } from './routes/appSettings';
 import { articleRoutes } from './routes/articles';
 import { battleRoutes } from './routes/battles';
 import { examRoutes } from './routes/exams';
@@ -31,6 +35,7 @@ const ROUTE_MODULES: readonly RouteModule[] = [
   accountManagementRoutes,
   passwordRecoveryRoutes,
   agreementRoutes,
+  appSettingsRoutes,
   articleRoutes,
   pointRoutes,
   questionRoutes,
@@ -50,6 +55,8 @@ export interface AppOptions {
   clock?: () => number;
   passwords?: PasswordHasher;
   loginLimiter?: LoginLimiter;
+  /** The login, registration and captcha limits; by default from the settings (REDIS_URL). */
+  limits?: AccountLimits;
   agreements?: AgreementReader;
   contentDir?: string;
   /** The showdown's state instead of the one REDIS_URL selects. */
@@ -68,13 +75,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // base address that ends in "/", so "//touxiang/3.png" must reach the same picture.
     routerOptions: { ignoreDuplicateSlashes: true },
   });
+  const limits = options.limits ?? (await openAccountLimits(config, app.log));
+  app.addHook('onClose', () => limits.close());
   const services: ServiceContext = {
     config,
     db,
     clock: options.clock ?? Date.now,
     passwords: options.passwords ?? createPasswordHasher(config.passwordHashing),
-    loginLimiter: options.loginLimiter ?? createMemoryLoginLimiter(config.login),
-    agreements: options.agreements ?? createAgreementReader(contentDir),
+    loginLimiter: options.loginLimiter ?? limits.login,
+    registrationLimiter: limits.registrations,
+    captchaLimiter: limits.captchas,
+    agreements: options.agreements ?? createAgreementReader(contentDir, config.orgName),
     contentDir,
     publicUrl: () => publicUrlFor(config, listeningPort(app) ?? config.port),
   };
@@ -86,10 +97,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Before any route: the plugin reads each route's own options as the route is added.
   await installBrowserHeaders(app);
+  // Before the token guard: a preflight carries no token and is answered in its own hook.
+  await installCrossOriginCalls(app, config);
   installErrorHandler(app);
   installTokenGuard(app, db, services.clock);
   for (const routes of ROUTE_MODULES) await app.register(routes, services);
-  await installStaticFiles(app, { appDist: config.appDist, contentDir });
+  await installStaticFiles(app, {
+    appDist: config.appDist,
+    contentDir,
+    pictureDir: pictureFolder(config.dataDir),
+  });
   return app;
 }
 

@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AVATAR_FILE_PATTERN, avatarFolder } from '../adapters/avatars';
-import { AVATAR_URL_PREFIX, COVER_URL_PREFIX } from '../paths';
+import { PICTURE_FILE_PATTERN } from '../adapters/pictures';
+import { AVATAR_URL_PREFIX, COVER_URL_PREFIX, PICTURE_URL_PREFIX } from '../paths';
 import { sendNotFound } from './errors';
 
 // Paths the application shell never answers: a miss there is a plain 404.
@@ -12,8 +13,12 @@ const NOT_APPLICATION_PREFIXES = [
   '/api/',
   AVATAR_URL_PREFIX,
   COVER_URL_PREFIX,
+  PICTURE_URL_PREFIX,
   '/assets/',
 ];
+
+// The installable web app's worker, at the root so that its scope is the whole application.
+const SERVICE_WORKER_FILE = 'sw.js';
 
 const ONE_YEAR_SECONDS = 31_536_000;
 const SHORT_CACHE = 'public, max-age=600';
@@ -27,11 +32,13 @@ const NOT_BUILT_PAGE = `<!doctype html>
 export interface StaticOptions {
   appDist: string;
   contentDir: string;
+  /** The pictures of imported articles, in the data folder. */
+  pictureDir: string;
 }
 
 /**
- * The built application at "/" with its client-side routes, the avatar pictures and the
- * article covers. File paths are resolved by @fastify/static inside each root, so a request
+ * The built application at "/" with its client-side routes, the avatar pictures, the
+ * bundled article covers and the imported articles' pictures. File paths are resolved by @fastify/static inside each root, so a request
  * cannot reach outside it.
  */
 export async function installStaticFiles(
@@ -41,13 +48,14 @@ export async function installStaticFiles(
   const appDist = path.resolve(options.appDist);
   const hasApplication = existsSync(path.join(appDist, 'index.html'));
   const assetsDir = path.join(appDist, 'assets') + path.sep;
+  const serviceWorker = path.join(appDist, SERVICE_WORKER_FILE);
 
   if (hasApplication) {
     await app.register(fastifyStatic, {
       root: appDist,
       cacheControl: false,
       setHeaders(res, filePath) {
-        res.setHeader('cache-control', cacheControlFor(filePath, assetsDir));
+        res.setHeader('cache-control', cacheControlFor(filePath, assetsDir, serviceWorker));
       },
     });
   }
@@ -78,6 +86,26 @@ export async function installStaticFiles(
     });
   }
 
+  // Made here if need be, so pictures imported while the service runs are served at once.
+  const pictureDir = path.resolve(options.pictureDir);
+  try {
+    mkdirSync(pictureDir, { recursive: true });
+  } catch {
+    // A data folder the service may not write: there can be no imported pictures either.
+  }
+  await app.register(fastifyStatic, {
+    root: pictureDir,
+    prefix: PICTURE_URL_PREFIX,
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    allowedPath: (pathName) => PICTURE_FILE_PATTERN.test(pathName.replace(/^\//, '')),
+    setHeaders(res) {
+      // A picture's name is its content's hash: it never changes.
+      res.setHeader('cache-control', `public, max-age=${ONE_YEAR_SECONDS}, immutable`);
+    },
+  });
+
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (!isApplicationPath(request)) return sendNotFound(reply);
     // 503, so a health check tells a service without its application from a working one.
@@ -101,9 +129,10 @@ function isApplicationPath(request: FastifyRequest): boolean {
   return !NOT_APPLICATION_PREFIXES.some((prefix) => pathname.startsWith(prefix));
 }
 
-function cacheControlFor(filePath: string, assetsDir: string): string {
+function cacheControlFor(filePath: string, assetsDir: string, serviceWorker: string): string {
   // Vite names everything under assets/ by its content hash, so it never changes.
   if (filePath.startsWith(assetsDir)) return `public, max-age=${ONE_YEAR_SECONDS}, immutable`;
-  if (filePath.endsWith('.html')) return 'no-cache';
+  // The worker is how a browser learns of a new build: a cached copy would hold it back.
+  if (filePath.endsWith('.html') || filePath === serviceWorker) return 'no-cache';
   return SHORT_CACHE;
 }

@@ -3,7 +3,7 @@ import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
-import { normalOrigin, type Config } from '../config';
+import { normalOrigin, PHONE_SHELL_ORIGINS, type Config } from '../config';
 import { tokenFromHeader, userForToken } from '../auth/sessions';
 import {
   DEFAULT_HUB_TIMINGS,
@@ -45,22 +45,19 @@ export function readHubAddress(url: string | undefined): HubAddress | null {
   };
 }
 
-/** The pages of the phone shells: Capacitor on iOS, and on Android over http or https. */
-const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
-
 /**
  * Which pages may open a hub. Browsers let any page open a WebSocket anywhere and only tell the
  * server the page's `Origin`; native clients send none and are let through.
  */
 export function hubOriginCheck(
-  config: Pick<Config, 'accounts' | 'hubAllowedOrigins'>,
+  config: Pick<Config, 'accounts' | 'allowedOrigins'>,
 ): (origin: string | undefined, host: string | undefined) => boolean {
   // Without PUBLIC_URL the service's own address is the one it is reached at: the Host check.
   const { publicUrl } = config.accounts;
   const allowed = new Set([
     ...(publicUrl === null ? [] : [new URL(publicUrl).origin]),
     ...PHONE_SHELL_ORIGINS,
-    ...config.hubAllowedOrigins,
+    ...config.allowedOrigins,
   ]);
   return (origin, host) => {
     if (origin === undefined) return true;

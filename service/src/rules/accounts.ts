@@ -58,13 +58,22 @@ export function registrationProblem(registration: Registration): string | null {
   if (nameProblem !== null) return nameProblem;
   const passwordProblem = newPasswordProblem(registration.password);
   if (passwordProblem !== null) return passwordProblem;
+  return registrationEmailProblem(email) ?? registrationUserNoProblem(userType, userNo);
+}
+
+/** Registration asks every account for an e-mail address. */
+export function registrationEmailProblem(email: string): string | null {
   if (email === '') return '请填写邮箱';
   if (!isEmailAddress(email)) return '邮箱格式不正确';
-  if (userType === 0) {
-    if (userNo.trim() === '') return '请填写学号/工号';
-    if (characterCount(userNo) > PROFILE_TEXT_MAX_LENGTH) {
-      return `学号/工号不能超过 ${PROFILE_TEXT_MAX_LENGTH} 个字符`;
-    }
+  return null;
+}
+
+/** A member of the school gives a student or staff number at registration. */
+export function registrationUserNoProblem(userType: UserKind, userNo: string): string | null {
+  if (userType !== 0) return null;
+  if (userNo.trim() === '') return '请填写学号/工号';
+  if (characterCount(userNo) > PROFILE_TEXT_MAX_LENGTH) {
+    return `学号/工号不能超过 ${PROFILE_TEXT_MAX_LENGTH} 个字符`;
   }
   return null;
 }

@@ -81,3 +81,9 @@ export function calendarDate(moment: number, timeZone: string): string {
   const { year, month, day } = wallClock(moment, timeZone);
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
+
+/** The moment a calendar date ("YYYY-MM-DD", assumed valid) begins in the zone. */
+export function dateStart(date: string, timeZone: string): number {
+  const [year = 1970, month = 1, day = 1] = date.split('-').map(Number);
+  return midnightIn({ year, month, day }, timeZone);
+}

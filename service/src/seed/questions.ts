@@ -1,12 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { OPTION_LETTERS, OPTION_MAX, optionColumns } from '../rules/questionBank';
 import type { Db } from '../store/database';
 import { countQuestions, insertQuestions } from '../store/questions';
 import type { NewQuestion } from '../store/tables/questions';
 import type { SeedStep } from './step';
-
-const OPTION_MAX = 6;
-const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;
 
 /** One question as a content file writes it; see content/README.md. */
 interface BankEntry {
@@ -92,7 +90,7 @@ function checkEntry(entry: unknown, place: string): BankEntry {
   if (new Set(optionTexts).size !== optionTexts.length) fail('two options have the same text');
   if (!isTextList(answer) || answer.length === 0) fail('answer must list the correct letters');
   const letters = answer as string[];
-  const known = LETTERS.slice(0, optionTexts.length) as readonly string[];
+  const known = OPTION_LETTERS.slice(0, optionTexts.length) as readonly string[];
   if (letters.some((letter) => !known.includes(letter)))
     fail('answer names a letter with no option');
   if (new Set(letters).size !== letters.length) fail('answer names a letter twice');
@@ -106,23 +104,15 @@ function isTextList(value: unknown): value is string[] {
 }
 
 function toQuestionRow(entry: BankEntry, now: number): NewQuestion {
-  const row: NewQuestion = {
+  return {
     ques_type: entry.type === 'single' ? 0 : 1,
     ques_simple_content: entry.question,
-    ques_option1: entry.options[0] ?? '',
-    ques_option2: entry.options[1] ?? '',
+    ...optionColumns(entry.options, entry.answer),
     answer_description: entry.explanation,
     category_id: null,
     ques_level: entry.level,
     created_at: now,
   };
-  LETTERS.forEach((letter, index) => {
-    const number = (index + 1) as 1 | 2 | 3 | 4 | 5 | 6;
-    row[`ques_option${number}`] = entry.options[index] ?? '';
-    // The letter itself marks the option as correct.
-    row[`ques_answer${number}`] = entry.answer.includes(letter) ? letter : '';
-  });
-  return row;
 }
 
 export const questionSeed: SeedStep = {

@@ -15,6 +15,8 @@ import { createRedisShowdownState } from './redisState';
 import { createTimerScheduler, type Scheduler, type ShowdownTask } from './scheduler';
 import { createLocalSwitchboard, type Switchboard } from './switchboard';
 
+/** How long a stop waits for the showdown's work under way. */
+const DISPOSE_WAIT_MS = 3_000;
 /**
  * What the showdown keeps between requests: the waiting users, the battles with their open
  * question and its answers, the deadlines, and where each user's connections are. Each one is
@@ -140,10 +142,20 @@ export class Showdown implements HubListener {
     this.reaper.start();
   }
 
-  /** Lets the work under way finish, then stops the timers and closes the shared state. */
+  /**
+   * Lets the work under way finish, then stops the timers and closes the shared state. Work
+   * waiting on a Redis that is gone would hold the stop for its retries; past a short wait the
+   * state is closed anyway, which ends that work, and a task left undone is taken up by another
+   * process once its lease runs out.
+   */
   async dispose(): Promise<void> {
-    await this.reaper.stop();
-    await Promise.allSettled([...this.running]);
+    const settled = Promise.allSettled([this.reaper.stop(), ...this.running]);
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, DISPOSE_WAIT_MS);
+    });
+    await Promise.race([settled, waited]);
+    clearTimeout(timer);
     await this.state.dispose();
   }
 

@@ -29,6 +29,19 @@ export type ArticleListRow = Pick<
   'id' | 'article_title' | 'article_simple_content' | 'article_cover_url' | 'sent_at'
 >;
 
+export type ArticleTextRow = Pick<
+  ArticleRow,
+  | 'id'
+  | 'category_id'
+  | 'article_title'
+  | 'article_simple_content'
+  | 'article_content'
+  | 'article_reprint_generic_name'
+  | 'article_cover_url'
+  | 'is_banner'
+  | 'sent_at'
+>;
+
 export interface ReactionListRow {
   article_id: number;
   article_title: string;
@@ -101,25 +114,56 @@ export async function insertCategory(db: Db, category: NewArticleCategory): Prom
   return id;
 }
 
+/** The columns an article's text and placing decide. */
+function articleColumns(article: NewArticle) {
+  return {
+    category_id: article.categoryId,
+    article_title: article.title,
+    article_simple_content: article.summary,
+    article_content: article.content,
+    article_reprint_generic_name: article.source,
+    article_cover_url: article.coverUrl,
+    is_banner: article.isBanner ? 1 : 0,
+    sent_at: article.sentAt,
+    search_title: plainText(article.title),
+    search_summary: plainText(article.summary),
+  };
+}
+
 export async function insertArticle(db: Db, article: NewArticle, now: number): Promise<number> {
   const { id } = await db
     .insertInto('articles')
-    .values({
-      category_id: article.categoryId,
-      article_title: article.title,
-      article_simple_content: article.summary,
-      article_content: article.content,
-      article_reprint_generic_name: article.source,
-      article_cover_url: article.coverUrl,
-      is_banner: article.isBanner ? 1 : 0,
-      sent_at: article.sentAt,
-      search_title: plainText(article.title),
-      search_summary: plainText(article.summary),
-      created_at: now,
-    })
+    .values({ ...articleColumns(article), created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/**
+ * Rewrites an article in place; its counters, likes, favourites and visits stay with its id.
+ * The search texts follow, as at the insert.
+ */
+export async function updateArticle(db: Db, id: number, article: NewArticle): Promise<void> {
+  await db.updateTable('articles').set(articleColumns(article)).where('id', '=', id).execute();
+}
+
+/** Every article's text and placing, for an import to compare against. */
+export async function listArticleTexts(db: Db): Promise<ArticleTextRow[]> {
+  return db
+    .selectFrom('articles')
+    .select([
+      'id',
+      'category_id',
+      'article_title',
+      'article_simple_content',
+      'article_content',
+      'article_reprint_generic_name',
+      'article_cover_url',
+      'is_banner',
+      'sent_at',
+    ])
+    .orderBy('id')
+    .execute();
 }
 
 /** A category's articles, newest first; with `bannersOnly` just those of its carousel. */

@@ -1,9 +1,19 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config';
+import { DEFAULT_DATABASE_POOL_MAX, type Config } from '../config';
 import type { Database } from './schema';
 
 /** The database or a transaction: repositories take either as their first argument. */
@@ -69,12 +79,15 @@ function connectionProblem(error: unknown): string {
   return message;
 }
 
-export function createDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Db {
+export function createDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databasePoolMax'>>,
+): Db {
   if (config.databaseUrl !== null) {
     return new Kysely<Database>({
       dialect: new PostgresDialect({
         pool: new pg.Pool({
           connectionString: config.databaseUrl,
+          max: config.databasePoolMax ?? DEFAULT_DATABASE_POOL_MAX,
           types: postgresTypes,
           Client: PostgresClient,
         }),
@@ -83,10 +96,33 @@ export function createDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>):
   }
   mkdirSync(config.dataDir, { recursive: true });
   return new Kysely<Database>({
-    dialect: new SqliteDialect({
+    dialect: new WriterSqliteDialect({
       database: withStatementCache(openSqliteFile(path.join(config.dataDir, SQLITE_FILE_NAME))),
     }),
   });
+}
+
+/**
+ * Transactions that take the write lock as they begin. Within one process they already run one
+ * at a time; beside other processes on the same file (several workers, the command line), a
+ * transaction that read first and then wanted to write would fail at once with SQLITE_BUSY
+ * when another process wrote in between, where one that begins with the lock waits its turn
+ * (busy_timeout) and then reads what the other wrote.
+ */
+class WriterSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new WriterSqliteDriver(this.settings);
+  }
+}
+
+class WriterSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 /** Distinct statements kept prepared; the service's queries are far fewer than this. */

@@ -18,6 +18,12 @@ export async function insertLevels(db: Db, levels: readonly NewLevel[]): Promise
       .execute();
 }
 
+/** Changes a level in place, so its plays and passes stay with it. */
+export async function updateLevel(db: Db, id: number, change: Partial<NewLevel>): Promise<void> {
+  if (Object.keys(change).length === 0) return;
+  await db.updateTable('levels').set(change).where('id', '=', id).execute();
+}
+
 export async function passedLevelIds(db: Db, userId: number): Promise<Set<number>> {
   const rows = await db
     .selectFrom('level_records')

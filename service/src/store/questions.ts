@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from './database';
 import { readPage, type Page } from './pages';
-import type { NewQuestion, QuestionRow, QuestionType } from './tables/questions';
+import type { NewQuestion, QuestionRow, QuestionType, QuestionUpdate } from './tables/questions';
 
 export async function findQuestionById(db: Db, id: number): Promise<QuestionRow | undefined> {
   return db.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst();
@@ -27,6 +27,17 @@ export async function listQuestions(
 ): Promise<Page<QuestionRow>> {
   const bank = db.selectFrom('questions');
   return readPage(bank, bank.selectAll().orderBy('id'), { page, size });
+}
+
+/** The whole bank, for an import to compare against. */
+export async function listBank(db: Db): Promise<QuestionRow[]> {
+  return db.selectFrom('questions').selectAll().orderBy('id').execute();
+}
+
+/** Changes a question in place: its id, and so the answers and records that name it, stay. */
+export async function updateQuestion(db: Db, id: number, change: QuestionUpdate): Promise<void> {
+  if (Object.keys(change).length === 0) return;
+  await db.updateTable('questions').set(change).where('id', '=', id).execute();
 }
 
 export async function countQuestions(db: Db): Promise<number> {

@@ -13,6 +13,21 @@ export async function findUserById(db: Db, userId: number): Promise<UserRow | un
   return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
 }
 
+/** Which of the name keys accounts already have. */
+export async function takenNameKeys(db: Db, keys: readonly string[]): Promise<Set<string>> {
+  const taken = new Set<string>();
+  // In slices, so no engine's limit on bound values per statement is reached.
+  for (let start = 0; start < keys.length; start += 500) {
+    const rows = await db
+      .selectFrom('users')
+      .select('user_name_key')
+      .where('user_name_key', 'in', keys.slice(start, start + 500))
+      .execute();
+    for (const row of rows) taken.add(row.user_name_key);
+  }
+  return taken;
+}
+
 /** Inserts the user and returns the new id; a taken name fails with a unique violation. */
 export async function insertUser(db: Db, user: NewUser): Promise<number> {
   const { id } = await db

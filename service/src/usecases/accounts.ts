@@ -12,7 +12,7 @@ import {
 import { userNameKey, userNameProblem } from '../rules/userNames';
 import { listAvatars } from '../store/avatars';
 import { isUniqueViolation, type Db } from '../store/database';
-import type { UserKind, UserRow } from '../store/schema';
+import type { NewUser, UserKind, UserRow } from '../store/schema';
 import { deleteExpiredSessions, insertSession } from '../store/sessions';
 import {
   endSessions,
@@ -82,26 +82,38 @@ export async function createAccount(
   if (await findUserByNameKey(db, key)) throw taken();
 
   const passwordHash = await passwords.hash(account.password);
-  const avatars = await listAvatars(db);
-  const avatar = avatars.length > 0 ? avatars[randomInt(avatars.length)] : undefined;
+  const avatarPaths = (await listAvatars(db)).map((avatar) => avatar.cover_url);
   try {
-    return await insertUser(db, {
-      user_name: account.userName,
-      user_name_key: key,
-      password_hash: passwordHash,
-      nick_name: account.nickName ?? account.userName,
-      true_name: account.trueName ?? '',
-      email: account.email ?? '',
-      user_no: account.userNo ?? '',
-      avatar_path: avatar?.cover_url ?? '',
-      user_type: account.userType,
-      created_at: now,
-    });
+    return await insertUser(db, newAccountRow(account, passwordHash, avatarPaths, now));
   } catch (error) {
     // Another request took the name between the check and the insert.
     if (isUniqueViolation(error)) throw taken();
     throw error;
   }
+}
+
+/**
+ * A new account's row: the nickname is the user name unless given, the avatar one of the
+ * catalogue's at random.
+ */
+export function newAccountRow(
+  account: Omit<NewAccount, 'password'>,
+  passwordHash: string,
+  avatarPaths: readonly string[],
+  now: number,
+): NewUser {
+  return {
+    user_name: account.userName,
+    user_name_key: userNameKey(account.userName),
+    password_hash: passwordHash,
+    nick_name: account.nickName ?? account.userName,
+    true_name: account.trueName ?? '',
+    email: account.email ?? '',
+    user_no: account.userNo ?? '',
+    avatar_path: avatarPaths.length > 0 ? (avatarPaths[randomInt(avatarPaths.length)] ?? '') : '',
+    user_type: account.userType,
+    created_at: now,
+  };
 }
 
 /** The account of a live sign-in; refused as a lost sign-in when it was removed meanwhile. */

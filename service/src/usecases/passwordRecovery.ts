@@ -31,6 +31,8 @@ export interface RecoveryContext {
   settings: AccountSettings;
   /** Where users reach the service, ending in "/": the link begins with it. */
   publicUrl: string;
+  /** Signs the mail. */
+  orgName: string;
   now: number;
 }
 
@@ -44,7 +46,7 @@ function sameAddress(stored: string, given: string): boolean {
  * chosen on the link's page, by whoever reads the account's mail.
  */
 export async function requestRecovery(
-  { db, settings, publicUrl, now }: RecoveryContext,
+  { db, settings, publicUrl, orgName, now }: RecoveryContext,
   request: RecoveryRequest,
 ): Promise<MailMessage | null> {
   const user = await findUserByNameKey(db, userNameKey(request.userName));
@@ -65,10 +67,16 @@ export async function requestRecovery(
       used_at: null,
     });
   });
-  return recoveryMail(user.user_name, user.email, `${publicUrl}${RESET_PAGE_PATH}?token=${token}`);
+  const link = `${publicUrl}${RESET_PAGE_PATH}?token=${token}`;
+  return recoveryMail(user.user_name, user.email, link, orgName);
 }
 
-export function recoveryMail(userName: string, to: string, link: string): MailMessage {
+export function recoveryMail(
+  userName: string,
+  to: string,
+  link: string,
+  orgName: string,
+): MailMessage {
   return {
     to,
     subject: 'Lumora 密码重置',
@@ -83,7 +91,7 @@ export function recoveryMail(userName: string, to: string, link: string): MailMe
       '',
       '如果这不是您本人的操作，请忽略本邮件，您的密码不会改变。',
       '',
-      'Veyrant · Lumora',
+      `${orgName} · Lumora`,
       '此邮件由系统自动发送，请勿直接回复。',
       '',
     ].join('\n'),

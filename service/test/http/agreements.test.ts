@@ -27,7 +27,7 @@ describe('agreements', () => {
     expect(first.json()).toEqual({
       status: true,
       message: expect.any(String),
-      data: { contents: await readFile(filePath, 'utf8') },
+      data: { contents: (await readFile(filePath, 'utf8')).replaceAll('{{orgName}}', 'Veyrant') },
     });
     expect(first.json().data.contents).toContain(title);
 

@@ -163,6 +163,7 @@ describe('POST /mapi/forgotPassword', () => {
     expect(mails[0]?.headers).toContain('Subject: =?UTF-8?B?');
     expect(mails[0]?.text).toContain('LiHua，您好');
     expect(mails[0]?.text).toContain('在打开的页面上设置新密码');
+    expect(mails[0]?.text).toContain('Veyrant · Lumora');
     expect(mails[0]?.link).toMatch(
       /^https:\/\/lumora\.veyrant\.example\/app\/api\/user\/resetPassword\?token=[\w-]{43}$/,
     );

@@ -2,7 +2,9 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pictureFolder } from '../../src/adapters/pictures';
 import { makeTempDir, startTestService, type TestService } from '../helpers';
+import { pngBytes } from '../pictureFixture';
 
 const INDEX = '<!doctype html><title>Lumora</title><div id="app"></div>';
 
@@ -88,6 +90,44 @@ describe('static files', () => {
   });
 });
 
+describe('imported pictures', () => {
+  let service: TestService;
+  const name = '0123456789abcdef0123456789abcdef.png';
+
+  beforeAll(async () => {
+    service = await startTestService();
+    const folder = pictureFolder(service.config.dataDir);
+    await writeFile(path.join(folder, name), pngBytes('imported'));
+    await writeFile(path.join(folder, 'notes.png'), pngBytes('not named by its hash'));
+  });
+  afterAll(() => service.close());
+
+  it('serves a stored picture from the data folder, cached for good', async () => {
+    const response = await service.app.inject({ url: `/pictures/${name}` });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/png');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.rawPayload.equals(pngBytes('imported'))).toBe(true);
+  });
+
+  it.each([
+    '/pictures/notes.png',
+    '/pictures/..%2flumora.db',
+    '/pictures/../lumora.db',
+    '/pictures/%2e%2e/lumora.db',
+    '/pictures/',
+  ])('answers %s with 40x and nothing of the data folder', async (url) => {
+    if (!service.app.server.listening) await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = service.app.server.address();
+    const reply = await rawGet(typeof address === 'object' && address ? address.port : 0, url);
+
+    expect(reply).toMatch(/^HTTP\/1\.1 40[34] /);
+    expect(reply).toContain('"status":false');
+    expect(reply).not.toContain('SQLite format');
+  });
+});
+
 function rawGet(port: number, url: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1', () => {
@@ -99,6 +139,64 @@ function rawGet(port: number, url: string): Promise<string> {
     socket.on('error', reject);
   });
 }
+
+describe('the installable web app', () => {
+  let service: TestService;
+  let dist: string;
+  const manifest = JSON.stringify({ name: 'Lumora', start_url: '/', display: 'standalone' });
+
+  beforeAll(async () => {
+    dist = await makeTempDir();
+    await mkdir(path.join(dist, 'icons'));
+    await writeFile(path.join(dist, 'index.html'), INDEX);
+    await writeFile(path.join(dist, 'manifest.webmanifest'), manifest);
+    await writeFile(path.join(dist, 'sw.js'), 'importScripts("./workbox-2fbc6a65.js")');
+    await writeFile(path.join(dist, 'workbox-2fbc6a65.js'), 'self.x = 1');
+    await writeFile(path.join(dist, 'icons', 'icon-192.png'), 'png');
+    service = await startTestService({ APP_DIST: dist });
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  it('serves the manifest with its own type', async () => {
+    const response = await service.app.inject({ url: '/manifest.webmanifest' });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/manifest\+json\b/);
+    expect(response.headers['cache-control']).toBe('public, max-age=600');
+    expect(response.json()).toEqual(JSON.parse(manifest));
+  });
+
+  it('serves the service worker uncached, so that a new build is found at the next visit', async () => {
+    const response = await service.app.inject({ url: '/sw.js' });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^(application|text)\/javascript\b/);
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/workbox-2fbc6a65.js', /javascript/],
+    ['/icons/icon-192.png', /^image\/png$/],
+  ])('serves %s briefly cached', async (url, type) => {
+    const response = await service.app.inject({ url });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(type);
+    expect(response.headers['cache-control']).toBe('public, max-age=600');
+  });
+
+  it.each(['/sw-old.js', '/icons/icon-1024.png'])(
+    'answers a missing %s with 404, not the shell',
+    async (url) => {
+      const response = await service.app.inject({ url });
+
+      expect(response.statusCode).toBe(404);
+    },
+  );
+});
 
 describe('without a built application', () => {
   let service: TestService;

@@ -238,7 +238,7 @@ describe('origins', () => {
   beforeAll(async () => {
     service = await startHubService({
       PUBLIC_URL: 'https://lumora.school.example/app/',
-      HUB_ALLOWED_ORIGINS: 'https://Teachers.School.Example:443, http://10.0.0.5:8100',
+      ALLOWED_ORIGINS: 'https://Teachers.School.Example:443, http://10.0.0.5:8100',
     });
     li = await signedInPlayer(service, 'lihua');
     ownOrigin = service.address.replace(/\/$/, '');

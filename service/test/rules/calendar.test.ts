@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calendarDate, periodStart } from '../../src/rules/calendar';
+import { calendarDate, dateStart, periodStart } from '../../src/rules/calendar';
 
 const SHANGHAI = 'Asia/Shanghai';
 
@@ -24,5 +24,20 @@ describe('periodStart', () => {
   it('names the calendar date of the zone', () => {
     expect(calendarDate(justAfterMidnight, SHANGHAI)).toBe('2026-03-01');
     expect(calendarDate(justAfterMidnight, 'UTC')).toBe('2026-02-28');
+  });
+});
+
+describe('dateStart', () => {
+  it.each([
+    ['2026-03-01', SHANGHAI, Date.UTC(2026, 1, 28, 16, 0)],
+    ['2026-03-01', 'UTC', Date.UTC(2026, 2, 1)],
+    // Summer time begins that night in Berlin: the day still begins at 00:00 CET (+1).
+    ['2026-03-29', 'Europe/Berlin', Date.UTC(2026, 2, 28, 23, 0)],
+    ['2026-07-01', 'America/New_York', Date.UTC(2026, 6, 1, 4, 0)],
+    // Far ahead of UTC: the day begins on the day before in UTC.
+    ['2026-03-01', 'Pacific/Kiritimati', Date.UTC(2026, 1, 28, 10, 0)],
+  ])('finds where %s begins in %s', (date, zone, expected) => {
+    expect(dateStart(date, zone)).toBe(expected);
+    expect(calendarDate(expected, zone)).toBe(date);
   });
 });

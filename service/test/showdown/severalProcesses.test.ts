@@ -148,16 +148,29 @@ describe.skipIf(!redisServerInstalled)(title('two instances sharing one Redis'),
   });
 
   it('closes the older connection of a user who connects on the other instance, for good', async () => {
-    for (const hub of ['battle', 'fighting'] as const) {
-      const older = client(a, hub, zhao);
-      await older.start();
-      const olderClosed = new Promise<void>((resolve) => older.onclose(() => resolve()));
-      const newer = client(b, hub, zhao);
-      await newer.start();
-      await olderClosed;
-      expect(older.state).toBe(HubConnectionState.Disconnected);
-      expect(newer.state).toBe(HubConnectionState.Connected);
-      await newer.stop();
+    const probe = new Redis(redis.url);
+    const keys = showdownKeys(instances.keyPrefix);
+    const presence = (hub: HubName) => probe.get(keys.presence(hub, zhao.id));
+    try {
+      for (const hub of ['battle', 'fighting'] as const) {
+        const older = client(a, hub, zhao);
+        await older.start();
+        // The handshake is answered before the connection is registered; "older" means
+        // registered first.
+        await expect.poll(() => presence(hub), { timeout: 5_000 }).not.toBeNull();
+        const olderClosed = new Promise<void>((resolve) => older.onclose(() => resolve()));
+        const newer = client(b, hub, zhao);
+        await newer.start();
+        await olderClosed;
+        expect(older.state).toBe(HubConnectionState.Disconnected);
+        expect(newer.state).toBe(HubConnectionState.Connected);
+        await newer.stop();
+        await expect.poll(() => presence(hub), { timeout: 5_000 }).toBeNull();
+      }
+      // Nobody is left in line for the next arrival to be paired with.
+      await expect.poll(() => probe.zcard(keys.queue), { timeout: 5_000 }).toBe(0);
+    } finally {
+      probe.disconnect();
     }
   });
 
@@ -167,13 +180,19 @@ describe.skipIf(!redisServerInstalled)(title('two instances sharing one Redis'),
     try {
       const first = client(a, 'battle', li);
       await first.start();
-      await expect.poll(() => probe.zscore(keys.queue, String(li.id))).not.toBeNull();
+      await expect
+        .poll(() => probe.zscore(keys.queue, String(li.id)), { timeout: 5_000 })
+        .not.toBeNull();
       // The same user on the other instance: one place, never an opponent of their own.
       const second = client(b, 'battle', li);
       const success = nextEvent<Success>(second, 'Success');
       await second.start();
-      await expect.poll(() => first.state).toBe(HubConnectionState.Disconnected);
-      await expect.poll(() => probe.hget(keys.queueConnections, String(li.id))).not.toBe(null);
+      await expect
+        .poll(() => first.state, { timeout: 5_000 })
+        .toBe(HubConnectionState.Disconnected);
+      await expect
+        .poll(() => probe.hget(keys.queueConnections, String(li.id)), { timeout: 5_000 })
+        .not.toBe(null);
       expect(await probe.zcard(keys.queue)).toBe(1);
 
       const opponent = client(a, 'battle', wang);

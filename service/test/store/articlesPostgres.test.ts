@@ -13,10 +13,11 @@ import { seedDatabase } from '../../src/seed';
 import { createDatabase, type Db } from '../../src/store/database';
 import { migrateToLatest } from '../../src/store/migrations';
 import { rebuildPointTotals } from '../../src/store/rankings';
+import { postgresForTests } from '../servers';
 
 // The article and points operations on a PostgreSQL server, when one is named, e.g.
 // LUMORA_TEST_POSTGRES_URL=postgres://postgres@127.0.0.1:5432/postgres.
-const serverUrl = process.env.LUMORA_TEST_POSTGRES_URL;
+const serverUrl = postgresForTests('the article and points tests on PostgreSQL');
 
 describe.runIf(serverUrl)('articles and points on PostgreSQL', () => {
   const databaseName = `lumora_articles_${randomBytes(4).toString('hex')}`;

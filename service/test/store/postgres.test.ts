@@ -7,11 +7,12 @@ import { createPasswordHasher } from '../../src/adapters/passwords';
 import { buildApp } from '../../src/http/app';
 import { createDatabase, type Db } from '../../src/store/database';
 import { migrateToLatest, migrations } from '../../src/store/migrations';
+import { postgresForTests } from '../servers';
 
 // Runs against a PostgreSQL server when one is named, e.g.
 // LUMORA_TEST_POSTGRES_URL=postgres://postgres@127.0.0.1:5432/postgres; it works in a
 // database of its own, created and dropped here.
-const serverUrl = process.env.LUMORA_TEST_POSTGRES_URL;
+const serverUrl = postgresForTests('the store tests on PostgreSQL');
 
 describe.runIf(serverUrl)('on PostgreSQL', () => {
   const databaseName = `lumora_test_${randomBytes(4).toString('hex')}`;

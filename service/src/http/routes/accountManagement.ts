@@ -1,6 +1,7 @@
 import {
   AvatarItemRecordSchema,
   CaptchaRecordSchema,
+  DeleteAccountBodySchema,
   EditPassBodySchema,
   EmptyQuerySchema,
   EnvelopeSchema,
@@ -9,13 +10,13 @@ import {
   UpdateUserInfoBodySchema,
 } from '@lumora/contract';
 import { Type } from 'typebox';
-import { createMemoryAttemptCounter } from '../../adapters/limiters';
 import { tokenFromHeader } from '../../auth/sessions';
 import { newPasswordProblem, registrationProblem } from '../../rules/accounts';
 import { calendarDate } from '../../rules/calendar';
 import { userNameKey } from '../../rules/userNames';
 import { listAvatars } from '../../store/avatars';
 import { findUserByNameKey } from '../../store/users';
+import { closeAccount } from '../../usecases/accountClosing';
 import {
   AccountRefusedError,
   changePassword,
@@ -37,6 +38,8 @@ export const TOO_MANY_CAPTCHAS = '获取验证码过于频繁，请稍后再试'
 export const PASSWORD_CHANGED = '密码修改成功';
 export const WRONG_OLD_PASSWORD = '旧密码不正确';
 export const PROFILE_UPDATED = '修改成功';
+export const ACCOUNT_CLOSED = '账号已注销';
+export const WRONG_PASSWORD = '密码不正确';
 
 export const CAPTCHA_MESSAGES: Readonly<Record<Exclude<CaptchaCheck, 'passed'>, string>> = {
   missing: '请先获取验证码',
@@ -45,14 +48,20 @@ export const CAPTCHA_MESSAGES: Readonly<Record<Exclude<CaptchaCheck, 'passed'>, 
   wrong: '验证码错误，请点击验证码图片换一张',
 };
 
-/** Registration with a captcha, the profile, the password and the avatar catalogue. */
+/** Registration with a captcha, the profile, the password, closing, the avatar catalogue. */
 export const accountManagementRoutes: RouteModule = async (
   app,
-  { config, db, clock, passwords, loginLimiter },
+  {
+    config,
+    db,
+    clock,
+    passwords,
+    loginLimiter,
+    registrationLimiter: registrations,
+    captchaLimiter: captchas,
+  },
 ) => {
   const settings = config.accounts;
-  const registrations = createMemoryAttemptCounter(settings.registrationWindowMinutes * 60_000);
-  const captchas = createMemoryAttemptCounter(settings.registrationWindowMinutes * 60_000);
 
   app.get(
     '/api/user/getVierificationCodeApp',
@@ -191,6 +200,32 @@ export const accountManagementRoutes: RouteModule = async (
       if (check === 'failures' || check === 'pace') return loginLimitRefusal(check);
       if (check === 'wrong') return refusal(RefusalCodes.wrongNameOrPassword, WRONG_OLD_PASSWORD);
       return ok(null, PASSWORD_CHANGED);
+    },
+  );
+
+  app.post(
+    '/mapi/deleteAccount',
+    {
+      config: { needsUser: true },
+      schema: {
+        querystring: EmptyQuerySchema,
+        body: DeleteAccountBodySchema,
+        response: { 200: EnvelopeSchema(NoDataSchema) },
+      },
+    },
+    async (request) => {
+      const { password } = request.body;
+      if (password === '') return refusal(RefusalCodes.badRequest, '请填写密码');
+      const check = await closeAccount(db, { passwords, loginLimiter }, app.showdown.arena, {
+        user: signedInUser(request),
+        password,
+        address: request.ip,
+        now: clock(),
+        timeZone: config.rankingTimeZone,
+      });
+      if (check === 'failures' || check === 'pace') return loginLimitRefusal(check);
+      if (check === 'wrong') return refusal(RefusalCodes.wrongNameOrPassword, WRONG_PASSWORD);
+      return ok(null, ACCOUNT_CLOSED);
     },
   );
 };

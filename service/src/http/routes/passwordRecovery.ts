@@ -62,7 +62,13 @@ export const passwordRecoveryRoutes: RouteModule = async (
       if (email === '') return refusal(RefusalCodes.badRequest, '请填写邮箱');
 
       const mail = await requestRecovery(
-        { db, settings: config.accounts, publicUrl: publicUrl(), now: clock() },
+        {
+          db,
+          settings: config.accounts,
+          publicUrl: publicUrl(),
+          orgName: config.orgName,
+          now: clock(),
+        },
         { userName, email },
       );
       if (mail !== null) {

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 export interface QuestionTables {
   questions: QuestionsTable;
@@ -38,3 +38,4 @@ export interface QuestionsTable {
 
 export type QuestionRow = Selectable<QuestionsTable>;
 export type NewQuestion = Insertable<QuestionsTable>;
+export type QuestionUpdate = Updateable<QuestionsTable>;
