@@ -190,6 +190,27 @@ export async function addToPointTotals(
   await changeCounts(trx, changes);
 }
 
+// Count changes written by one statement at most, below every engine's limit on bound values.
+const COUNT_CHANGES_PER_STATEMENT = 500;
+
+/**
+ * Takes the user out of every ranking: the totals go, and with them the user's place in the
+ * counts of each. Runs in the transaction that removes the user's ledger, under the user's lock.
+ */
+export async function removeFromRankings(trx: Db, userId: number): Promise<void> {
+  const totals = await trx
+    .selectFrom('point_totals')
+    .select(['period', 'period_start', 'integral_type', 'total', 'reached_at'])
+    .where('user_id', '=', userId)
+    .$if(isPostgres(trx), (query) => query.forUpdate())
+    .execute();
+  await trx.deleteFrom('point_totals').where('user_id', '=', userId).execute();
+  const changes = totals.flatMap((row) => countChanges(row, row.reached_at, -1));
+  for (let first = 0; first < changes.length; first += COUNT_CHANGES_PER_STATEMENT) {
+    await changeCounts(trx, changes.slice(first, first + COUNT_CHANGES_PER_STATEMENT));
+  }
+}
+
 function inRanking(db: Db, key: RankingKey) {
   return db
     .selectFrom('point_totals')
@@ -210,75 +231,97 @@ export async function rankingTop(db: Db, key: RankingKey, size: number): Promise
     .execute();
 }
 
-function countsOf(db: Db, key: RankingKey) {
-  return db
-    .selectFrom('ranking_counts')
-    .where('period', '=', key.period)
-    .where('period_start', '=', key.periodStart)
-    .where('integral_type', '=', key.kind);
-}
-
 /**
  * The user's place in a ranking, counted from 1 in the order of `rankingTop`; 0 when the user
  * has no points in it. The users ahead are summed from the counts: every total above the
  * user's, the user's total in the slots before the user's, and only within the user's own
- * total and slot are entries of the ranking index counted one by one.
+ * total and slot are entries of the ranking index counted one by one. One statement finds the
+ * user's entry and sums what is ahead of it, so all parts see the same moment of the ranking.
  */
 export async function rankingPlace(db: Db, key: RankingKey, userId: number): Promise<number> {
-  const own = await inRanking(db, key)
-    .select(['total', 'reached_at'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (own === undefined) return 0;
-  const slot = rankingSlot(key.period, key.periodStart, own.reached_at);
-  const slotStart = key.periodStart + slot * SLOT_MS[key.period];
+  const width = sql.lit(SLOT_MS[key.period]);
   // The literal slot lets SQLite see that the partial index of whole totals applies.
   const wholeTotal = sql.lit(ALL_SLOTS);
-  const counted = (column: 'users' | 'change') =>
-    sql<number>`coalesce(sum(${sql.ref(column)}), 0)`.as('n');
-  const parts: Expression<unknown>[] = [
-    countsOf(db, key)
-      .where('slot', '=', wholeTotal)
-      .where('total', '>', own.total)
-      .select(counted('users')),
-    countsOf(db, key)
-      .where('total', '=', own.total)
-      .where('slot', '>=', 0)
-      .where('slot', '<', slot)
-      .select(counted('users')),
-    inRanking(db, key)
-      .where('total', '=', own.total)
-      .where('reached_at', '>=', slotStart)
-      .where((eb) =>
-        eb.or([
-          eb('reached_at', '<', own.reached_at),
-          eb.and([eb('reached_at', '=', own.reached_at), eb('user_id', '<', userId)]),
-        ]),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n')),
-  ];
-  if (isPostgres(db)) {
-    // Changes appended by awards and not yet folded into the counts.
-    parts.push(
-      db
-        .selectFrom('ranking_count_changes')
+  const found = await db
+    .with('own', (own) =>
+      own
+        .selectFrom('point_totals')
         .where('period', '=', key.period)
         .where('period_start', '=', key.periodStart)
         .where('integral_type', '=', key.kind)
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('slot', '=', wholeTotal), eb('total', '>', own.total)]),
-            eb.and([eb('total', '=', own.total), eb('slot', '>=', 0), eb('slot', '<', slot)]),
-          ]),
-        )
-        .select(counted('change')),
-    );
-  }
-  // One statement, so that all parts see the same moment of the ranking.
-  const { ahead } = await db
-    .selectNoFrom(sql<number>`${sql.join(parts, sql` + `)}`.as('ahead'))
-    .executeTakeFirstOrThrow();
-  return Number(ahead) + 1;
+        .where('user_id', '=', userId)
+        .select([
+          'total',
+          'reached_at',
+          sql<number>`(reached_at - period_start) / ${width}`.as('slot'),
+        ]),
+    )
+    .selectFrom('own')
+    .select((eb) => {
+      const counts = () =>
+        eb
+          .selectFrom('ranking_counts')
+          .where('period', '=', key.period)
+          .where('period_start', '=', key.periodStart)
+          .where('integral_type', '=', key.kind);
+      const summed = (column: 'users' | 'change') =>
+        sql<number>`coalesce(sum(${sql.ref(column)}), 0)`.as('n');
+      const parts: Expression<unknown>[] = [
+        counts()
+          .where('slot', '=', wholeTotal)
+          .whereRef('total', '>', 'own.total')
+          .select(summed('users')),
+        counts()
+          .whereRef('total', '=', 'own.total')
+          .where('slot', '>=', 0)
+          .whereRef('slot', '<', 'own.slot')
+          .select(summed('users')),
+        eb
+          .selectFrom('point_totals as ahead')
+          .where('ahead.period', '=', key.period)
+          .where('ahead.period_start', '=', key.periodStart)
+          .where('ahead.integral_type', '=', key.kind)
+          .whereRef('ahead.total', '=', 'own.total')
+          // Both bounds as a range of the index, so only the users of the slot up to the
+          // user's moment are read; ties at that very moment are told apart by id.
+          .where('ahead.reached_at', '>=', sql<number>`${key.periodStart} + own.slot * ${width}`)
+          .whereRef('ahead.reached_at', '<=', 'own.reached_at')
+          .where((inner) =>
+            inner.or([
+              inner('ahead.reached_at', '<', inner.ref('own.reached_at')),
+              inner('ahead.user_id', '<', userId),
+            ]),
+          )
+          .select((inner) => inner.fn.countAll<number>().as('n')),
+      ];
+      if (isPostgres(db)) {
+        // Changes appended by awards and not yet folded into the counts.
+        parts.push(
+          eb
+            .selectFrom('ranking_count_changes')
+            .where('period', '=', key.period)
+            .where('period_start', '=', key.periodStart)
+            .where('integral_type', '=', key.kind)
+            .where((inner) =>
+              inner.or([
+                inner.and([
+                  inner('slot', '=', wholeTotal),
+                  inner('total', '>', inner.ref('own.total')),
+                ]),
+                inner.and([
+                  inner('total', '=', inner.ref('own.total')),
+                  inner('slot', '>=', 0),
+                  inner('slot', '<', inner.ref('own.slot')),
+                ]),
+              ]),
+            )
+            .select(summed('change')),
+        );
+      }
+      return sql<number>`${sql.join(parts, sql` + `)}`.as('ahead');
+    })
+    .executeTakeFirst();
+  return found === undefined ? 0 : Number(found.ahead) + 1;
 }
 
 /** The start of the period after the one starting at `start`, in the zone. */

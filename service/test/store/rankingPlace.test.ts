@@ -7,11 +7,10 @@ import { PointKind, type PointKindCode } from '../../src/rules/points';
 import { SERVICE_ROOT } from '../../src/paths';
 import type { Db } from '../../src/store/database';
 import { migrations } from '../../src/store/migrations';
-import { isPostgres } from '../../src/store/migrations/portable';
-import { rankingPlace, rankingSlot, type RankingKey } from '../../src/store/rankings';
-import { ALL_SLOTS } from '../../src/store/tables/rankings';
+import { rankingPlace, type RankingKey } from '../../src/store/rankings';
 import { awardPoints } from '../../src/usecases/points';
 import { addUser, startTestService, type TestService } from '../helpers';
+import { expectCountsAsRecounted, expectPlacesAsCounted } from '../rankingChecks';
 
 // Run on PostgreSQL too with LUMORA_TEST_ALL_ON_POSTGRES (the parallel awards matter there).
 const ZONE = 'Asia/Shanghai';
@@ -63,95 +62,6 @@ function awardAll(awards: Award[]): Promise<number> {
 
 function keyOf(period: 'Y' | 'M' | 'D', moment: number, kind: number): RankingKey {
   return { period, periodStart: periodStart(moment, period, ZONE), kind };
-}
-
-interface Entry {
-  user_id: number;
-  total: number;
-  reached_at: number;
-}
-
-/** The place as a plain count of the entries ahead in the ranking's order; 0 without one. */
-function countedPlace(entries: Entry[], userId: number): number {
-  const own = entries.find((entry) => entry.user_id === userId);
-  if (own === undefined) return 0;
-  const ahead = entries.filter(
-    (entry) =>
-      entry.total > own.total ||
-      (entry.total === own.total &&
-        (entry.reached_at < own.reached_at ||
-          (entry.reached_at === own.reached_at && entry.user_id < own.user_id))),
-  );
-  return ahead.length + 1;
-}
-
-async function entriesOf(key: RankingKey): Promise<Entry[]> {
-  return db
-    .selectFrom('point_totals')
-    .select(['user_id', 'total', 'reached_at'])
-    .where('period', '=', key.period)
-    .where('period_start', '=', key.periodStart)
-    .where('integral_type', '=', key.kind)
-    .execute();
-}
-
-/** Every ranking held, each user's place in it (and one user outside it) against a plain count. */
-async function expectPlacesAsCounted(userIds: number[]): Promise<number> {
-  const keys = await db
-    .selectFrom('point_totals')
-    .select(['period', 'period_start', 'integral_type'])
-    .distinct()
-    .execute();
-  let checked = 0;
-  for (const row of keys) {
-    const key = {
-      period: row.period,
-      periodStart: Number(row.period_start),
-      kind: row.integral_type,
-    };
-    const entries = await entriesOf(key);
-    const expected = userIds.map((userId) => countedPlace(entries, userId));
-    const actual: number[] = [];
-    for (const userId of userIds) actual.push(await rankingPlace(db, key, userId));
-    expect(actual, JSON.stringify(key)).toEqual(expected);
-    checked += 1;
-  }
-  return checked;
-}
-
-/** The kept counts (with changes not yet folded in) equal a recount of the ranking entries. */
-async function expectCountsAsRecounted(): Promise<void> {
-  const expected = new Map<string, number>();
-  for (const row of await db.selectFrom('point_totals').selectAll().execute()) {
-    const start = Number(row.period_start);
-    for (const slot of [ALL_SLOTS, rankingSlot(row.period, start, row.reached_at)]) {
-      const key = `${row.period}:${start}:${row.integral_type}:${row.total}:${slot}`;
-      expected.set(key, (expected.get(key) ?? 0) + 1);
-    }
-  }
-  const kept = new Map<string, number>();
-  const add = (
-    row: {
-      period: string;
-      period_start: number;
-      integral_type: number;
-      total: number;
-      slot: number;
-    },
-    users: number,
-  ) => {
-    const key = `${row.period}:${Number(row.period_start)}:${row.integral_type}:${row.total}:${row.slot}`;
-    kept.set(key, (kept.get(key) ?? 0) + users);
-  };
-  for (const row of await db.selectFrom('ranking_counts').selectAll().execute())
-    add(row, row.users);
-  if (isPostgres(db)) {
-    for (const row of await db.selectFrom('ranking_count_changes').selectAll().execute()) {
-      add(row, row.change);
-    }
-  }
-  for (const [key, users] of kept) if (users === 0) kept.delete(key);
-  expect(kept).toEqual(expected);
 }
 
 /** `lumora rankings rebuild`, run as a school's administrator runs it, on the test database. */
@@ -209,8 +119,8 @@ describe('the own place', () => {
       // A kind nobody earned: nobody has a place.
       expect(await placesIn(keyOf(period, T0, PointKind.battle))).toEqual(Array(9).fill(0));
     }
-    await expectPlacesAsCounted(table);
-    await expectCountsAsRecounted();
+    await expectPlacesAsCounted(db, table);
+    await expectCountsAsRecounted(db);
   });
 
   it('moves with later awards, past users of other totals and slots', async () => {
@@ -223,8 +133,8 @@ describe('the own place', () => {
       //                                                  u1 u2 u3 u4 u5 u6 u7 u8 u9
       expect(await placesIn(keyOf(period, T0, -1))).toEqual([1, 5, 2, 4, 6, 7, 8, 3, 9]);
     }
-    await expectPlacesAsCounted(table);
-    await expectCountsAsRecounted();
+    await expectPlacesAsCounted(db, table);
+    await expectCountsAsRecounted(db);
   });
 
   it('equals a plain count after many awards, several to a transaction and many in parallel', async () => {
@@ -254,8 +164,8 @@ describe('the own place', () => {
         }),
       );
     }
-    expect(await expectPlacesAsCounted([...users, table[0] ?? 0])).toBeGreaterThan(20);
-    await expectCountsAsRecounted();
+    expect(await expectPlacesAsCounted(db, [...users, table[0] ?? 0])).toBeGreaterThan(20);
+    await expectCountsAsRecounted(db);
   });
 
   it('equals a plain count after `lumora rankings rebuild`, also for points the totals missed', async () => {
@@ -277,8 +187,11 @@ describe('the own place', () => {
     const rebuilt = await rebuildByCommand();
     expect(rebuilt, rebuilt.output).toMatchObject({ code: 0 });
     const all = await db.selectFrom('users').select('id').orderBy('id').execute();
-    await expectPlacesAsCounted(all.map((user) => user.id));
-    await expectCountsAsRecounted();
+    await expectPlacesAsCounted(
+      db,
+      all.map((user) => user.id),
+    );
+    await expectCountsAsRecounted(db);
     // Behind u1, u3, u8, u4 and u2, ahead of u5: of equal totals, whoever reached them first.
     expect(await rankingPlace(db, keyOf('D', T0, -1), late ?? 0)).toBe(6);
   });
@@ -288,8 +201,8 @@ describe('the own place', () => {
     await db.deleteFrom('users').where('id', '=', id(u1)).execute();
     expect(await rankingPlace(db, keyOf('D', T0, -1), id(u3))).toBe(1);
     const all = await db.selectFrom('users').select('id').orderBy('id').execute();
-    await expectPlacesAsCounted([...all.map((user) => user.id), id(u1)]);
-    await expectCountsAsRecounted();
+    await expectPlacesAsCounted(db, [...all.map((user) => user.id), id(u1)]);
+    await expectCountsAsRecounted(db);
   });
 
   it('counts the totals a database held before the counts existed', async () => {
@@ -304,7 +217,10 @@ describe('the own place', () => {
     const up = await migrator.migrateToLatest();
     expect(up.error).toBeUndefined();
     const all = await db.selectFrom('users').select('id').orderBy('id').execute();
-    await expectPlacesAsCounted(all.map((user) => user.id));
-    await expectCountsAsRecounted();
+    await expectPlacesAsCounted(
+      db,
+      all.map((user) => user.id),
+    );
+    await expectCountsAsRecounted(db);
   });
 });
