@@ -9,6 +9,7 @@ import pg from 'pg';
 import { loadConfig } from '../service/src/config';
 import { createDatabase, type Db } from '../service/src/store/database';
 import { migrateToLatest } from '../service/src/store/migrations';
+import { isPostgres } from '../service/src/store/migrations/portable';
 
 export type Engine = 'SQLite' | 'PostgreSQL';
 
@@ -54,9 +55,12 @@ export async function onEachEngine(body: (db: Db, engine: Engine) => Promise<voi
   }
 }
 
-/** Fresh planner statistics, as a database in service has them. */
+/**
+ * Fresh planner statistics, as a database in service has them; on PostgreSQL also the
+ * visibility map that autovacuum keeps, without which no index-only scan skips the table.
+ */
 export async function analyze(db: Db): Promise<void> {
-  await sql`analyze`.execute(db);
+  await sql`${sql.raw(isPostgres(db) ? 'vacuum analyze' : 'analyze')}`.execute(db);
 }
 
 /** mulberry32: repeatable, and uniform enough for spreading rows. */
@@ -116,7 +120,7 @@ export function heading(): string {
 /** A report line: the figures, and the median's ratio to the baseline's when there is one. */
 export function line(label: string, figures: Figures, baseline?: Figures): string {
   const ratio = baseline
-    ? `   ×${(figures.median / baseline.median).toFixed(3)} of the baseline`
+    ? `   ×${(figures.median / baseline.median).toPrecision(2)} of the baseline`
     : '';
   return `${label.padEnd(LABEL_WIDTH)}${ms(figures.median)}${ms(figures.p99)}${ms(figures.max)}${ratio}`;
 }

@@ -1,8 +1,9 @@
+import { SEARCH_COUNT_LIMIT } from '@lumora/contract';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { plainText } from '../rules/articleText';
 import type { Db } from './database';
 import { isPostgres } from './migrations/portable';
-import { readPage, type Page, type PageRequest } from './pages';
+import { readPage, type CappedPage, type Page, type PageRequest } from './pages';
 import type { Database } from './schema';
 import type {
   ArticleCategoryRow,
@@ -65,15 +66,6 @@ export interface UserReactions {
 
 /** Below this many characters a trigram index cannot match: shorter searches read the grams. */
 export const TRIGRAM_LENGTH = 3;
-
-/**
- * How far past the page it shows a search counts its matches. Its total is exact up to
- * `offset + size + SEARCH_COUNT_AHEAD` and reads that number beyond: more than the rows
- * delivered so far whenever more follow, so a list that stops at the total still loads on,
- * while no page counts 50,000 articles to show 10. (The application's search list ends at an
- * empty page and shows no total.)
- */
-export const SEARCH_COUNT_AHEAD = 1000;
 
 /** A page of the articles `matching` holds, as list rows, the latest sent first. */
 function newestArticlePage(
@@ -333,91 +325,149 @@ function quotedPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-/** The text as a LIKE pattern that matches it anywhere, its wildcards and escapes literal. */
-function containsPattern(text: string) {
-  return sql<string>`'%' || lower(${text.replace(/[\\%_]/g, '\\$&')}) || '%'`;
-}
-
-/** The ids and times of the articles a search finds: newest first, and unordered to count. */
+/** The articles a search finds, as their ids and times. */
 interface SearchMatches {
-  newestFirst: SelectQueryBuilder<Database, keyof Database, { id: number; sent_at: number }>;
-  all: SelectQueryBuilder<Database, keyof Database, { id: number }>;
+  found: SelectQueryBuilder<Database, keyof Database, { id: number; sent_at: number }>;
+  /**
+   * True where an index yields all matches at once (FTS5, GIN): the statement reads them once
+   * for both the page and the count. Otherwise the matches come in order from a key, and the
+   * page and the count each walk them only as far as they need.
+   */
+  readOnce: boolean;
 }
 
-/** One or two characters: a gram of the lower-cased texts, read newest first from its key. */
+/** One or two characters: a gram of the lower-cased texts, whose key holds it newest first. */
 function gramMatches(db: Db, text: string): SearchMatches {
-  const grams = db.selectFrom('article_grams').where('gram', '=', sql<string>`lower(${text})`);
   return {
-    newestFirst: grams
-      .select(['article_grams.article_id as id', 'article_grams.sent_at'])
-      .orderBy('article_grams.sent_at', 'desc')
-      .orderBy('article_grams.article_id', 'desc'),
-    all: grams.select('article_grams.article_id as id'),
+    found: db
+      .selectFrom('article_grams')
+      .where('gram', '=', sql<string>`lower(${text})`)
+      .select(['article_id as id', 'sent_at']),
+    readOnce: false,
   };
 }
 
 /**
- * Three characters or more: the trigram index finds the articles (SQLite: FTS5; PostgreSQL:
- * pg_trgm over the lower-cased texts), ordered by their times alone before any article is read.
+ * Three characters or more. SQLite: the FTS5 trigram index. PostgreSQL: the texts holding
+ * every run of three characters of the search, by their GIN index, checked for the whole of
+ * it; both sides lower-cased by the same lower().
  */
 function trigramMatches(db: Db, text: string): SearchMatches {
-  const found = isPostgres(db)
-    ? db
-        .selectFrom('articles')
-        .where((eb) =>
-          eb.or([
-            eb(sql`lower(search_title)`, 'like', containsPattern(text)),
-            eb(sql`lower(search_summary)`, 'like', containsPattern(text)),
-          ]),
-        )
-    : db
-        .selectFrom('articles')
+  if (isPostgres(db)) {
+    return {
+      found: db
+        .selectFrom('article_search_texts')
         .where(
-          'articles.id',
-          'in',
-          sql<number>`(select rowid from article_search where article_search match ${quotedPhrase(text)})`,
-        );
+          sql<string[]>`article_trigrams_of(search_text)`,
+          '@>',
+          sql<string[]>`article_trigrams_of(lower(${text}))`,
+        )
+        .where(sql<number>`position(lower(${text}) in search_text)`, '>', 0)
+        .select(['article_id as id', 'sent_at']),
+      readOnce: true,
+    };
+  }
   return {
-    newestFirst: found
-      .select(['articles.id', 'articles.sent_at'])
-      .orderBy('articles.sent_at', 'desc')
-      .orderBy('articles.id', 'desc'),
-    all: found.select('articles.id'),
+    found: db
+      .selectFrom('articles')
+      .where(
+        'articles.id',
+        'in',
+        sql<number>`(select rowid from article_search where article_search match ${quotedPhrase(text)})`,
+      )
+      // The index of ids and times gives both without reading the articles.
+      .select(['articles.id', 'articles.sent_at']),
+    readOnce: true,
   };
 }
 
 /**
  * Articles whose plain title or summary holds `text` anywhere, newest first, ASCII letters in
  * either case (PostgreSQL: every letter its lower() folds). The text is only ever a bound
- * value, so wildcards and quotes in it are characters like any other. The total is counted as
- * far as SEARCH_COUNT_AHEAD says.
+ * value, so wildcards and quotes in it are characters like any other. The matches are counted
+ * up to SEARCH_COUNT_LIMIT: past it `total` is the limit and `totalCapped` says there are more.
+ * One statement reads the page and the count, so both see the same articles.
  */
 export async function searchArticles(
   db: Db,
   text: string,
   { page, size }: PageRequest,
-): Promise<Page<ArticleListRow>> {
-  const matches =
+): Promise<CappedPage<ArticleListRow>> {
+  const { found, readOnce } =
     [...text].length < TRIGRAM_LENGTH ? gramMatches(db, text) : trigramMatches(db, text);
-  const offset = (page - 1) * size;
-  const [rows, counted] = await Promise.all([
-    db
-      .selectFrom(matches.newestFirst.limit(size).offset(offset).as('found'))
-      .innerJoin('articles', 'articles.id', 'found.id')
-      .select([
-        'articles.id',
-        'articles.article_title',
-        'articles.article_simple_content',
-        'articles.article_cover_url',
-        'articles.sent_at',
-      ])
-      .orderBy('found.sent_at', 'desc')
-      .orderBy('found.id', 'desc')
-      .execute(),
-    db
-      .selectFrom(matches.all.limit(offset + size + SEARCH_COUNT_AHEAD).as('counted'))
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(counted.count) };
+  const read = await db
+    .with(
+      (cte) => (readOnce ? cte('found').materialized() : cte('found').notMaterialized()),
+      () => found,
+    )
+    .selectFrom((eb) =>
+      eb
+        .selectFrom(
+          eb
+            .selectFrom('found')
+            .select('found.id')
+            // Walked from the key in order, the count stops at the limit.
+            .$if(!readOnce, (walk) => walk.orderBy('sent_at', 'desc').orderBy('id', 'desc'))
+            .limit(SEARCH_COUNT_LIMIT + 1)
+            .as('capped'),
+        )
+        .select((counted) => counted.fn.countAll<number>().as('matched'))
+        .as('counted'),
+    )
+    .leftJoin(
+      (eb) =>
+        eb
+          // The page is cut from the ids and times alone; only its articles are read.
+          .selectFrom(
+            eb
+              .selectFrom('found')
+              .select(['found.id', 'found.sent_at'])
+              .orderBy('found.sent_at', 'desc')
+              .orderBy('found.id', 'desc')
+              .limit(size)
+              .offset((page - 1) * size)
+              .as('paged'),
+          )
+          // A cross join, which SQLite never reorders: the page's ids lead to their articles.
+          .crossJoin('articles')
+          .whereRef('articles.id', '=', 'paged.id')
+          .select([
+            'articles.id',
+            'articles.article_title',
+            'articles.article_simple_content',
+            'articles.article_cover_url',
+            'articles.sent_at',
+          ])
+          .as('shown'),
+      // The count's one row comes back even when the page is empty.
+      (join) => join.onTrue(),
+    )
+    .select([
+      'counted.matched',
+      'shown.id',
+      'shown.article_title',
+      'shown.article_simple_content',
+      'shown.article_cover_url',
+      'shown.sent_at',
+    ])
+    .orderBy('shown.sent_at', 'desc')
+    .orderBy('shown.id', 'desc')
+    .execute();
+  type Read = (typeof read)[number];
+  // A row with an id is a row of the page, each of whose columns the join filled.
+  const isShown = (row: Read): row is Read & ArticleListRow => row.id !== null;
+  const matched = Number(read[0]?.matched ?? 0);
+  return {
+    rows: read
+      .filter(isShown)
+      .map(({ id, article_title, article_simple_content, article_cover_url, sent_at }) => ({
+        id,
+        article_title,
+        article_simple_content,
+        article_cover_url,
+        sent_at,
+      })),
+    total: Math.min(matched, SEARCH_COUNT_LIMIT),
+    totalCapped: matched > SEARCH_COUNT_LIMIT,
+  };
 }

@@ -8,7 +8,7 @@ import * as battles from './0006_battles';
 import * as accountRecovery from './0007_account_recovery';
 import * as recoveryLinkOnly from './0008_recovery_link_only';
 import * as rankingCounts from './0009_ranking_counts';
-import * as shortSearch from './0010_short_search';
+import * as searchGrams from './0010_search_grams';
 
 /**
  * Every migration, by name; names sort in the order they apply. A new one is a new numbered
@@ -24,7 +24,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0007_account_recovery': accountRecovery,
   '0008_recovery_link_only': recoveryLinkOnly,
   '0009_ranking_counts': rankingCounts,
-  '0010_short_search': shortSearch,
+  '0010_search_grams': searchGrams,
 };
 
 const bundledMigrations: MigrationProvider = {
