@@ -7,11 +7,30 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { loadConfig } from '../service/src/config';
-import { createDatabase, type Db } from '../service/src/store/database';
+import { createDatabase, type DatabaseOptions, type Db } from '../service/src/store/database';
 import { migrateToLatest } from '../service/src/store/migrations';
 import { isPostgres } from '../service/src/store/migrations/portable';
 
 export type Engine = 'SQLite' | 'PostgreSQL';
+
+let longestStatement = 0;
+const databaseOptions: DatabaseOptions = {
+  log: (event) => {
+    longestStatement = Math.max(longestStatement, event.queryDurationMillis);
+  },
+};
+
+/**
+ * The longest single statement (a commit included) of those `body` runs on the databases of
+ * onEachEngine: on SQLite, how long one statement held the event loop.
+ */
+export async function withLongestStatement<T>(
+  body: () => Promise<T>,
+): Promise<{ result: T; longest: number }> {
+  longestStatement = 0;
+  const result = await body();
+  return { result, longest: longestStatement };
+}
 
 /**
  * Runs `body` on a fresh, migrated SQLite file in a temporary folder, then, when
@@ -19,7 +38,7 @@ export type Engine = 'SQLite' | 'PostgreSQL';
  */
 export async function onEachEngine(body: (db: Db, engine: Engine) => Promise<void>): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'lumora-bench-'));
-  const sqlite = createDatabase(loadConfig({ DATA_DIR: dir }));
+  const sqlite = createDatabase(loadConfig({ DATA_DIR: dir }), databaseOptions);
   try {
     await migrateToLatest(sqlite);
     console.log('\n### SQLite');
@@ -41,7 +60,7 @@ export async function onEachEngine(body: (db: Db, engine: Engine) => Promise<voi
     await admin.query(`create database ${name}`);
     const url = new URL(server);
     url.pathname = `/${name}`;
-    const postgres = createDatabase(loadConfig({ DATABASE_URL: url.toString() }));
+    const postgres = createDatabase(loadConfig({ DATABASE_URL: url.toString() }), databaseOptions);
     try {
       await migrateToLatest(postgres);
       console.log('\n### PostgreSQL');

@@ -1,12 +1,14 @@
 // Rankings: the caller's own place and the first 15 users, for every period and kind, read as
 // the service reads them, beside the baseline measured in the same run on the same database:
 // the plain GROUP BY over the ledger that the kept totals replace. Also the cost of an award
-// that keeps them, beside a bare ledger insert, and the time of a rebuild from the ledger.
-// On SQLite, and on PostgreSQL when LUMORA_BENCH_POSTGRES_URL names a server.
+// that keeps the totals and counts, beside a bare ledger insert, with the longest statement
+// among the awards, and the time of a rebuild from the ledger. On SQLite, and on PostgreSQL
+// when LUMORA_BENCH_POSTGRES_URL names a server.
 //   npm run bench -- rankings
 //   npm run bench -- rankings --users=1000000
-// Sizes: --users (RANKINGS_BENCH_USERS, 100000) and --rows (RANKINGS_BENCH_ROWS, 1000000).
-// The set-up at 1,000,000 users and rows takes about a minute on SQLite and two on PostgreSQL.
+// Sizes: --users (RANKINGS_BENCH_USERS, 100000), each earning once on the day ranked, and
+// --rows (RANKINGS_BENCH_ROWS, 1000000) more over the 400 days before, most of them by a few.
+// The set-up at 1,000,000 users takes about five minutes on SQLite and ten on PostgreSQL.
 import { periodStart, type Period } from '../service/src/rules/calendar';
 import { PointKind } from '../service/src/rules/points';
 import { awardPoints } from '../service/src/usecases/points';
@@ -21,6 +23,7 @@ import {
   analyze,
   heading,
   line,
+  withLongestStatement,
   onEachEngine,
   randomSource,
   seconds,
@@ -60,7 +63,20 @@ async function fillLedger(db: Db, random: () => number): Promise<void> {
   // Some users are far more active than others, as in any real ranking.
   const someUser = () => 1 + Math.floor(USERS * random() ** 2);
   const span = 400 * DAY_MS;
+  const today = periodStart(NOW, 'D', TIME_ZONE);
   await db.transaction().execute(async (trx) => {
+    // Every user earns once on the day ranked, so that the day's, the month's and the year's
+    // rankings of all kinds each hold every user: most at a few small totals, many to a slot.
+    for (let first = 1; first <= USERS; first += 2000) {
+      const batch = Array.from({ length: Math.min(2000, USERS - first + 1) }, (_, n) => ({
+        user_id: first + n,
+        integral_type: Math.floor(random() * 7),
+        points: 1 + Math.floor(random() * 5),
+        created_at: today + Math.floor(random() * (NOW - today)),
+        event_key: `today:${first + n}`,
+      }));
+      await trx.insertInto('points_ledger').values(batch).execute();
+    }
     for (let first = 0; first < ROWS; first += 2000) {
       const batch = Array.from({ length: Math.min(2000, ROWS - first) }, (_, n) => ({
         user_id: someUser(),
@@ -149,9 +165,9 @@ await onEachEngine(async (db) => {
     for (const kind of KINDS) {
       const key: RankingKey = { period, periodStart: periodStart(NOW, period, TIME_ZONE), kind };
       const callers = await callersOf(db, key, random);
-      const fromLedger = await timed(period === 'D' ? 20 : 3, (run) =>
-        rankingFromLedger(db, key, callers[run] ?? 1),
-      );
+      const fromLedger = await timed(3, (run) => rankingFromLedger(db, key, callers[run] ?? 1));
+      // Once untimed, as a serving database has its pages in memory.
+      await timed(callers.length, (run) => rankingPlace(db, key, callers[run] ?? 1));
       const place = await timed(callers.length, (run) => rankingPlace(db, key, callers[run] ?? 1));
       const top = await timed(100, () => rankingTop(db, key, TOP));
       const label = `${period}, kind ${String(kind).padStart(2)}`;
@@ -178,17 +194,20 @@ await onEachEngine(async (db) => {
         .execute(),
     ),
   );
-  const award = await timed(awardUsers.length, (run) =>
-    db.transaction().execute((trx) =>
-      awardPoints(trx, {
-        userId: awardUsers[run] ?? 1,
-        kind: PointKind.study,
-        eventKey: `award:${run}`,
-        now: NOW + 1,
-        timeZone: TIME_ZONE,
-      }),
+  const { result: award, longest } = await withLongestStatement(() =>
+    timed(awardUsers.length, (run) =>
+      db.transaction().execute((trx) =>
+        awardPoints(trx, {
+          userId: awardUsers[run] ?? 1,
+          kind: PointKind.study,
+          eventKey: `award:${run}`,
+          now: NOW + 1,
+          timeZone: TIME_ZONE,
+        }),
+      ),
     ),
   );
   console.log(`\n${line('baseline: a bare ledger insert', bareInsert)}`);
   console.log(line('awardPoints (cap check, ledger, rankings)', award, bareInsert));
+  console.log(`longest statement among the awards: ${longest.toFixed(2)} ms`);
 });

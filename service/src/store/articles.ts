@@ -362,7 +362,11 @@ function trigramMatches(db: Db, text: string): SearchMatches {
           '@>',
           sql<string[]>`article_trigrams_of(lower(${text}))`,
         )
-        .where(sql<number>`position(lower(${text}) in search_text)`, '>', 0)
+        // Three characters are one run, which the index holds exactly; longer texts are
+        // checked whole.
+        .$if([...text].length > TRIGRAM_LENGTH, (longer) =>
+          longer.where(sql<number>`position(lower(${text}) in search_text)`, '>', 0),
+        )
         .select(['article_id as id', 'sent_at']),
       readOnce: true,
     };
