@@ -147,7 +147,7 @@ await onEachEngine(async (db) => {
   await fillUsers(db);
   await fillLedger(db, random);
   console.log(
-    `${ROWS.toLocaleString('en')} ledger rows over ${USERS.toLocaleString('en')} users written in ${seconds(started)}`,
+    `${(USERS + ROWS).toLocaleString('en')} ledger rows over ${USERS.toLocaleString('en')} users written in ${seconds(started)}`,
   );
   started = Date.now();
   await db.transaction().execute((trx) => rebuildPointTotals(trx, TIME_ZONE));

@@ -1,8 +1,7 @@
 import { expect } from 'vitest';
 import type { Db } from '../src/store/database';
 import { isPostgres } from '../src/store/migrations/portable';
-import { rankingPlace, rankingSlot, type RankingKey } from '../src/store/rankings';
-import { ALL_SLOTS } from '../src/store/tables/rankings';
+import { countCells, rankingPlace, type RankingKey } from '../src/store/rankings';
 
 /** Checks of the rankings against plain counts of their entries, for any test's database. */
 
@@ -65,26 +64,27 @@ interface CountRow {
   period: string;
   period_start: number;
   integral_type: number;
+  level: number;
   total: number;
   slot: number;
 }
 
-const countKey = (row: CountRow) =>
-  `${row.period}:${Number(row.period_start)}:${row.integral_type}:${row.total}:${row.slot}`;
+const cellKey = (row: CountRow) =>
+  `${row.period}:${Number(row.period_start)}:${row.integral_type}:${row.level}:${row.total}:${row.slot}`;
 
 /** The kept counts (with changes not yet folded in) equal a recount of the ranking entries. */
 export async function expectCountsAsRecounted(db: Db): Promise<void> {
   const expected = new Map<string, number>();
   for (const row of await db.selectFrom('point_totals').selectAll().execute()) {
     const start = Number(row.period_start);
-    for (const slot of [ALL_SLOTS, rankingSlot(row.period, start, row.reached_at)]) {
-      const key = countKey({ ...row, slot });
+    for (const cell of countCells(row.period, start, row.total, row.reached_at)) {
+      const key = cellKey({ ...row, ...cell });
       expected.set(key, (expected.get(key) ?? 0) + 1);
     }
   }
   const kept = new Map<string, number>();
   const add = (row: CountRow, users: number) =>
-    kept.set(countKey(row), (kept.get(countKey(row)) ?? 0) + users);
+    kept.set(cellKey(row), (kept.get(cellKey(row)) ?? 0) + users);
   for (const row of await db.selectFrom('ranking_counts').selectAll().execute()) {
     add(row, row.users);
   }

@@ -1,8 +1,8 @@
-import { sql, type Expression } from 'kysely';
+import { sql } from 'kysely';
 import { periodStart, type Period } from '../rules/calendar';
 import type { Db } from './database';
 import { isPostgres } from './migrations/portable';
-import { ALL_POINT_KINDS, ALL_SLOTS, type RankingCountsTable } from './tables/rankings';
+import { ALL_POINT_KINDS, type RankingCountsTable } from './tables/rankings';
 
 export const RANKING_PERIODS: readonly Period[] = ['Y', 'M', 'D'];
 
@@ -25,26 +25,48 @@ const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
 /**
- * Of two users at one total, whoever reached it first ranks higher. The counts split each
- * total by when it was reached, in 144 to 186 slots of the period, so a place never walks
- * more than the users who reached the same total in the same slot. Migration 0009
- * wrote these widths into SQL too (its first counts and the trigger for removed users): they
- * change only together with a migration that recounts.
+ * The cells a ranking's counts are kept in, in the order of the ranking: a band of
+ * TOTAL_BAND totals (level 0), a total (level 1), and within a total, since of two users at
+ * one total whoever reached it first ranks higher, cells of time from the period's start,
+ * one level for each width of TIME_LEVELS, coarsest first (levels 2 and on). A place sums the
+ * cells ahead of the user's at each level, no more than a few hundred rows, and counts one
+ * by one only the users who reached the user's total in the same minute. Migration 0009 wrote
+ * these into SQL too (its first counts and the trigger for removed users): they change only
+ * together with a migration that recounts.
  */
-export const SLOT_MS: Readonly<Record<Period, number>> = {
-  Y: 2 * DAY_MS,
-  M: 4 * HOUR_MS,
-  D: 10 * MINUTE_MS,
+export const TOTAL_BAND = 100;
+export const TIME_LEVELS: Readonly<Record<Period, readonly number[]>> = {
+  Y: [DAY_MS, HOUR_MS, MINUTE_MS],
+  M: [DAY_MS, HOUR_MS, MINUTE_MS],
+  D: [HOUR_MS, MINUTE_MS],
 };
+const BAND_LEVEL = 0;
+const TOTAL_LEVEL = 1;
+const FIRST_TIME_LEVEL = 2;
 
-/** The slot of the ranking's period in which a total reached at `reachedAt` counts. */
-export function rankingSlot(period: Period, start: number, reachedAt: number): number {
-  return Math.floor((reachedAt - start) / SLOT_MS[period]);
+/** A cell of a ranking's counts: for a band, `total` is the band's first total. */
+export interface CountCell {
+  level: number;
+  total: number;
+  slot: number;
 }
 
-/** The same slot in SQL, of a row with the columns of `point_totals`. */
-function slotOfRow() {
-  return sql<number>`((reached_at - period_start) / case period when 'Y' then ${sql.lit(SLOT_MS.Y)} when 'M' then ${sql.lit(SLOT_MS.M)} else ${sql.lit(SLOT_MS.D)} end)`;
+/** The cells an entry of a ranking counts in, one at each level. */
+export function countCells(
+  period: Period,
+  start: number,
+  total: number,
+  reachedAt: number,
+): CountCell[] {
+  return [
+    { level: BAND_LEVEL, total: Math.floor(total / TOTAL_BAND) * TOTAL_BAND, slot: 0 },
+    { level: TOTAL_LEVEL, total, slot: 0 },
+    ...TIME_LEVELS[period].map((width, index) => ({
+      level: FIRST_TIME_LEVEL + index,
+      total,
+      slot: Math.floor((reachedAt - start) / width),
+    })),
+  ];
 }
 
 // Held by the PostgreSQL transaction that moves the appended count changes into the counts.
@@ -60,17 +82,25 @@ function countChanges(
   change: number,
 ): CountChange[] {
   const { period, period_start, integral_type, total } = entry;
-  return [
-    { period, period_start, integral_type, total, slot: ALL_SLOTS, change },
-    {
-      period,
-      period_start,
-      integral_type,
-      total,
-      slot: rankingSlot(period, period_start, reachedAt),
-      change,
-    },
-  ];
+  return countCells(period, period_start, total, reachedAt).map((cell) => ({
+    period,
+    period_start,
+    integral_type,
+    ...cell,
+    change,
+  }));
+}
+
+/** The changes summed per cell, those that cancel out left out: each cell written once. */
+function netChanges(changes: CountChange[]): CountChange[] {
+  const byCell = new Map<string, CountChange>();
+  for (const change of changes) {
+    const cell = `${change.period}:${change.period_start}:${change.integral_type}:${change.level}:${change.total}:${change.slot}`;
+    const summed = byCell.get(cell);
+    if (summed === undefined) byCell.set(cell, { ...change });
+    else summed.change += change.change;
+  }
+  return [...byCell.values()].filter((change) => change.change !== 0);
 }
 
 /**
@@ -86,7 +116,7 @@ async function changeCounts(trx: Db, changes: CountChange[]): Promise<void> {
       .values(changes.map(({ change, ...row }) => ({ ...row, users: change })))
       .onConflict((conflict) =>
         conflict
-          .columns(['period', 'period_start', 'integral_type', 'total', 'slot'])
+          .columns(['period', 'period_start', 'integral_type', 'level', 'total', 'slot'])
           .doUpdateSet((eb) => ({
             users: eb('ranking_counts.users', '+', eb.ref('excluded.users')),
           })),
@@ -110,13 +140,13 @@ async function foldCountChanges(trx: Db): Promise<void> {
     with moved as (
       delete from ranking_count_changes
        where id in (select id from ranking_count_changes order by id limit ${COUNT_FOLD_BATCH})
-      returning period, period_start, integral_type, total, slot, change
+      returning period, period_start, integral_type, level, total, slot, change
     )
-    insert into ranking_counts (period, period_start, integral_type, total, slot, users)
-    select period, period_start, integral_type, total, slot, sum(change)
+    insert into ranking_counts (period, period_start, integral_type, level, total, slot, users)
+    select period, period_start, integral_type, level, total, slot, sum(change)
       from moved
-     group by period, period_start, integral_type, total, slot
-    on conflict (period, period_start, integral_type, total, slot)
+     group by period, period_start, integral_type, level, total, slot
+    on conflict (period, period_start, integral_type, level, total, slot)
       do update set users = ranking_counts.users + excluded.users
   `.execute(trx);
 }
@@ -187,7 +217,7 @@ export async function addToPointTotals(
     );
     return old === undefined ? entered : [...countChanges(old, old.reached_at, -1), ...entered];
   });
-  await changeCounts(trx, changes);
+  await changeCounts(trx, netChanges(changes));
 }
 
 // Count changes written by one statement at most, below every engine's limit on bound values.
@@ -205,7 +235,7 @@ export async function removeFromRankings(trx: Db, userId: number): Promise<void>
     .$if(isPostgres(trx), (query) => query.forUpdate())
     .execute();
   await trx.deleteFrom('point_totals').where('user_id', '=', userId).execute();
-  const changes = totals.flatMap((row) => countChanges(row, row.reached_at, -1));
+  const changes = netChanges(totals.flatMap((row) => countChanges(row, row.reached_at, -1)));
   for (let first = 0; first < changes.length; first += COUNT_CHANGES_PER_STATEMENT) {
     await changeCounts(trx, changes.slice(first, first + COUNT_CHANGES_PER_STATEMENT));
   }
@@ -233,94 +263,64 @@ export async function rankingTop(db: Db, key: RankingKey, size: number): Promise
 
 /**
  * The user's place in a ranking, counted from 1 in the order of `rankingTop`; 0 when the user
- * has no points in it. The users ahead are summed from the counts: every total above the
- * user's, the user's total in the slots before the user's, and only within the user's own
- * total and slot are entries of the ranking index counted one by one. One statement finds the
- * user's entry and sums what is ahead of it, so all parts see the same moment of the ranking.
+ * has no points in it. The users ahead are summed from the counts, level by level: the bands
+ * above the user's, the totals above the user's in its band, and at each level of time the
+ * cells of the user's total before the user's, within the user's cell of the level above;
+ * only within the user's finest cell are entries of the ranking index counted one by one.
+ * One statement finds the user's entry and sums what is ahead of it, so all parts see the
+ * same moment of the ranking.
  */
 export async function rankingPlace(db: Db, key: RankingKey, userId: number): Promise<number> {
-  const width = sql.lit(SLOT_MS[key.period]);
-  // The literal slot lets SQLite see that the partial index of whole totals applies.
-  const wholeTotal = sql.lit(ALL_SLOTS);
-  const found = await db
-    .with('own', (own) =>
-      own
-        .selectFrom('point_totals')
-        .where('period', '=', key.period)
-        .where('period_start', '=', key.periodStart)
-        .where('integral_type', '=', key.kind)
-        .where('user_id', '=', userId)
-        .select([
-          'total',
-          'reached_at',
-          sql<number>`(reached_at - period_start) / ${width}`.as('slot'),
-        ]),
+  const widths = TIME_LEVELS[key.period];
+  const lit = (value: number) => sql.lit(value);
+  // The cell of the user's moment at a width: whole numbers all, as the slots are counted.
+  const ownCell = (width: number) => sql`(own.reached_at - own.period_start) / ${lit(width)}`;
+  const ownBand = sql`own.total / ${lit(TOTAL_BAND)} * ${lit(TOTAL_BAND)}`;
+  const cellsAhead = [
+    sql`c.level = ${lit(BAND_LEVEL)} and c.total > ${ownBand}`,
+    sql`c.level = ${lit(TOTAL_LEVEL)} and c.total > own.total and c.total < ${ownBand} + ${lit(TOTAL_BAND)}`,
+    ...widths.map((width, index) => {
+      const wider = widths[index - 1];
+      const first = wider === undefined ? sql`0` : sql`${ownCell(wider)} * ${lit(wider / width)}`;
+      return sql`c.level = ${lit(FIRST_TIME_LEVEL + index)} and c.total = own.total and c.slot >= ${first} and c.slot < ${ownCell(width)}`;
+    }),
+  ];
+  const ofRanking = (alias: 'c' | 'p') =>
+    sql`${sql.ref(`${alias}.period`)} = ${key.period} and ${sql.ref(`${alias}.period_start`)} = ${key.periodStart} and ${sql.ref(`${alias}.integral_type`)} = ${key.kind}`;
+  // Each level's cells ahead are one range of the counts' key.
+  const parts = cellsAhead.map(
+    (cells) =>
+      sql`(select coalesce(sum(c.users), 0) from ranking_counts as c where ${ofRanking('c')} and ${cells})`,
+  );
+  if (isPostgres(db)) {
+    // Changes appended by awards and not yet folded into the counts.
+    const anyAhead = sql.join(
+      cellsAhead.map((cells) => sql`(${cells})`),
+      sql` or `,
+    );
+    parts.push(
+      sql`(select coalesce(sum(c.change), 0) from ranking_count_changes as c where ${ofRanking('c')} and (${anyAhead}))`,
+    );
+  }
+  const finest = widths[widths.length - 1] ?? DAY_MS;
+  // Both bounds of the finest cell as a range of the index, so only the users of the cell up
+  // to the user's moment are read; ties at that very moment are told apart by id.
+  parts.push(sql`(
+    select count(*) from point_totals as p
+     where ${ofRanking('p')} and p.total = own.total
+       and p.reached_at >= own.period_start + ${ownCell(finest)} * ${lit(finest)}
+       and p.reached_at <= own.reached_at
+       and (p.reached_at < own.reached_at or p.user_id < ${userId})
+  )`);
+  const { rows } = await sql<{ ahead: number }>`
+    with own as (
+      select total, reached_at, period_start from point_totals
+       where period = ${key.period} and period_start = ${key.periodStart}
+         and integral_type = ${key.kind} and user_id = ${userId}
     )
-    .selectFrom('own')
-    .select((eb) => {
-      const counts = () =>
-        eb
-          .selectFrom('ranking_counts')
-          .where('period', '=', key.period)
-          .where('period_start', '=', key.periodStart)
-          .where('integral_type', '=', key.kind);
-      const summed = (column: 'users' | 'change') =>
-        sql<number>`coalesce(sum(${sql.ref(column)}), 0)`.as('n');
-      const parts: Expression<unknown>[] = [
-        counts()
-          .where('slot', '=', wholeTotal)
-          .whereRef('total', '>', 'own.total')
-          .select(summed('users')),
-        counts()
-          .whereRef('total', '=', 'own.total')
-          .where('slot', '>=', 0)
-          .whereRef('slot', '<', 'own.slot')
-          .select(summed('users')),
-        eb
-          .selectFrom('point_totals as ahead')
-          .where('ahead.period', '=', key.period)
-          .where('ahead.period_start', '=', key.periodStart)
-          .where('ahead.integral_type', '=', key.kind)
-          .whereRef('ahead.total', '=', 'own.total')
-          // Both bounds as a range of the index, so only the users of the slot up to the
-          // user's moment are read; ties at that very moment are told apart by id.
-          .where('ahead.reached_at', '>=', sql<number>`${key.periodStart} + own.slot * ${width}`)
-          .whereRef('ahead.reached_at', '<=', 'own.reached_at')
-          .where((inner) =>
-            inner.or([
-              inner('ahead.reached_at', '<', inner.ref('own.reached_at')),
-              inner('ahead.user_id', '<', userId),
-            ]),
-          )
-          .select((inner) => inner.fn.countAll<number>().as('n')),
-      ];
-      if (isPostgres(db)) {
-        // Changes appended by awards and not yet folded into the counts.
-        parts.push(
-          eb
-            .selectFrom('ranking_count_changes')
-            .where('period', '=', key.period)
-            .where('period_start', '=', key.periodStart)
-            .where('integral_type', '=', key.kind)
-            .where((inner) =>
-              inner.or([
-                inner.and([
-                  inner('slot', '=', wholeTotal),
-                  inner('total', '>', inner.ref('own.total')),
-                ]),
-                inner.and([
-                  inner('total', '=', inner.ref('own.total')),
-                  inner('slot', '>=', 0),
-                  inner('slot', '<', inner.ref('own.slot')),
-                ]),
-              ]),
-            )
-            .select(summed('change')),
-        );
-      }
-      return sql<number>`${sql.join(parts, sql` + `)}`.as('ahead');
-    })
-    .executeTakeFirst();
+    select ${sql.join(parts, sql` + `)} as ahead from own
+  `.execute(db);
+  const found = rows[0];
   return found === undefined ? 0 : Number(found.ahead) + 1;
 }
 
@@ -396,31 +396,27 @@ async function rebuildFromLedger(trx: Db, timeZone: string): Promise<void> {
   }
 }
 
-/** Counts the users at each total, and at each total and slot, of every ranking. */
+/** Counts the users of every ranking in each cell of each level. */
 async function recountRankings(trx: Db): Promise<void> {
-  const key = ['period', 'period_start', 'integral_type', 'total'] as const;
-  await trx
-    .insertInto('ranking_counts')
-    .columns([...key, 'slot', 'users'])
-    .expression(
-      trx
-        .selectFrom('point_totals')
-        .select((eb) => [
-          ...key,
-          eb.lit(ALL_SLOTS).as('slot'),
-          eb.fn.countAll<number>().as('users'),
-        ])
-        .groupBy([...key]),
-    )
-    .execute();
-  await trx
-    .insertInto('ranking_counts')
-    .columns([...key, 'slot', 'users'])
-    .expression(
-      trx
-        .selectFrom('point_totals')
-        .select((eb) => [...key, slotOfRow().as('slot'), eb.fn.countAll<number>().as('users')])
-        .groupBy([...key, slotOfRow()]),
-    )
-    .execute();
+  const lit = (value: number) => sql.lit(value);
+  const cells = [
+    sql`${lit(BAND_LEVEL)}, total / ${lit(TOTAL_BAND)} * ${lit(TOTAL_BAND)}, 0`,
+    sql`${lit(TOTAL_LEVEL)}, total, 0`,
+  ].map((cell) => ({ cell, where: sql`true` }));
+  for (const period of RANKING_PERIODS) {
+    TIME_LEVELS[period].forEach((width, index) => {
+      cells.push({
+        cell: sql`${lit(FIRST_TIME_LEVEL + index)}, total, (reached_at - period_start) / ${lit(width)}`,
+        where: sql`period = ${period}`,
+      });
+    });
+  }
+  for (const { cell, where } of cells) {
+    await sql`
+      insert into ranking_counts (period, period_start, integral_type, level, total, slot, users)
+      select period, period_start, integral_type, ${cell}, count(*) from point_totals
+       where ${where}
+       group by 1, 2, 3, 4, 5, 6
+    `.execute(trx);
+  }
 }

@@ -137,6 +137,49 @@ describe('the own place', () => {
     await expectCountsAsRecounted(db);
   });
 
+  it('counts across bands of totals and the days, hours and minutes in which a total was reached', async () => {
+    const users = await addUsers('cells', 12);
+    const SECOND = 1000;
+    const DAY = 24 * HOUR;
+    // A day of its own, so that the day's ranking holds only these users.
+    const T1 = T0 + 20 * DAY;
+    // Totals of all kinds at a moment, made of kinds within their daily caps.
+    const reach = (index: number, total: number, now: number) => {
+      const parts: [PointKindCode, number][] = [
+        [PointKind.exam, Math.min(total, 100)],
+        [PointKind.level, Math.min(Math.max(total - 100, 0), 100)],
+        [PointKind.battle, Math.max(total - 200, 0)],
+      ];
+      return awardAll(
+        parts
+          .filter(([, points]) => points > 0)
+          .map(([kind, points]) => ({ userId: users[index] ?? 0, kind, points, now })),
+      );
+    };
+    const entries: [number, number][] = [
+      [99, T1],
+      [100, T1],
+      [100, T1 + 30 * SECOND], // the same minute as the one before
+      [101, T1 - MINUTE],
+      [199, T1 + 2 * HOUR],
+      [200, T1 + 2 * HOUR],
+      [250, T1 + 3 * MINUTE],
+      [250, T1 + 3 * MINUTE], // the same moment: the lower id first
+      [250, T1 + 3 * MINUTE + 10 * SECOND],
+      [250, T1 - 2 * DAY], // earlier in the month and the year, not in the day
+      [250, T1 + HOUR + 3 * MINUTE],
+      [5, T1],
+    ];
+    for (const [index, [total, now]] of entries.entries()) await reach(index, total, now);
+
+    const day = await Promise.all(
+      users.map((userId) => rankingPlace(db, keyOf('D', T1, -1), userId)),
+    );
+    expect(day).toEqual([10, 8, 9, 7, 6, 5, 1, 2, 3, 0, 4, 11]);
+    await expectPlacesAsCounted(db, users);
+    await expectCountsAsRecounted(db);
+  });
+
   it('equals a plain count after many awards, several to a transaction and many in parallel', async () => {
     const users = await addUsers('many', 30);
     let seed = 11;

@@ -1,16 +1,53 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { isPostgres, withIdColumn } from './portable';
 
-// The slot of an entry: which part of its period the total was reached in. The same widths as
-// SLOT_MS in store/rankings.ts (two days of a year, four hours of a month, ten minutes of a
-// day); they are fixed here for the counts this migration writes and for the trigger below.
-const SLOT = sql<number>`((reached_at - period_start) / case period when 'Y' then 172800000 when 'M' then 14400000 else 600000 end)`;
+// The cells the counts are kept in, as store/rankings.ts defines them (RANKING_LEVELS,
+// TOTAL_BAND): fixed here for the counts this migration writes and for the trigger below, so
+// they change only together with a migration that recounts.
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+const TOTAL_BAND = 100;
+const TIME_LEVELS: Readonly<Record<'Y' | 'M' | 'D', readonly number[]>> = {
+  Y: [DAY_MS, HOUR_MS, MINUTE_MS],
+  M: [DAY_MS, HOUR_MS, MINUTE_MS],
+  D: [HOUR_MS, MINUTE_MS],
+};
 
 /**
- * How many users of each ranking hold each total (slot -1) and, of those, how many reached it
- * in each slot of the period, so a user's place is a sum over the counts above theirs instead
- * of a walk past every user ahead. Awards keep the counts in their transaction, a rebuild
- * recounts them, and a removed user leaves them by the trigger below.
+ * Each cell of a ranking's counts as a select over rows with the columns of `point_totals`
+ * (`from`, `where`), with `users` for each: the band of totals (level 0), the total (level 1)
+ * and, for each width of the period, the users of the total who reached it in one cell of
+ * that width from the period's start (levels 2 and on).
+ */
+function cellsOf(
+  from: RawBuilder<unknown>,
+  where: RawBuilder<unknown>,
+  users: RawBuilder<unknown>,
+) {
+  const selects = [
+    sql`select period, period_start, integral_type, 0, total / ${sql.lit(TOTAL_BAND)} * ${sql.lit(TOTAL_BAND)}, 0, ${users} from ${from} where ${where}`,
+    sql`select period, period_start, integral_type, 1, total, 0, ${users} from ${from} where ${where}`,
+  ];
+  for (const [period, widths] of Object.entries(TIME_LEVELS)) {
+    widths.forEach((width, index) => {
+      selects.push(
+        sql`select period, period_start, integral_type, ${sql.lit(index + 2)}, total, (reached_at - period_start) / ${sql.lit(width)}, ${users} from ${from} where ${where} and period = ${sql.lit(period)}`,
+      );
+    });
+  }
+  return selects;
+}
+
+const COLUMNS = sql`(period, period_start, integral_type, level, total, slot, users)`;
+const CELL = sql`(period, period_start, integral_type, level, total, slot)`;
+
+/**
+ * How many users of each ranking are in each cell of its order: a band of totals, a total,
+ * and cells of time within a total, so a user's place is a sum over the cells ahead of theirs
+ * at each level, and only the users of the user's own finest cell are counted one by one.
+ * Awards keep the counts in their transaction, a rebuild recounts them, closing an account
+ * counts its user out, and a user removed otherwise leaves them by the trigger below.
  *
  * On PostgreSQL an award does not update the shared counts: it appends its changes to
  * `ranking_count_changes`, which readers add in and whichever award holds the fold lock moves
@@ -24,24 +61,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('period', 'text', (column) => column.notNull())
     .addColumn('period_start', 'bigint', (column) => column.notNull())
     .addColumn('integral_type', 'integer', (column) => column.notNull())
+    .addColumn('level', 'integer', (column) => column.notNull())
     .addColumn('total', 'integer', (column) => column.notNull())
     .addColumn('slot', 'integer', (column) => column.notNull())
     .addColumn('users', 'integer', (column) => column.notNull())
+    // Each level's cells in their order, so every sum is one range of the key.
     .addPrimaryKeyConstraint('ranking_counts_pk', [
       'period',
       'period_start',
       'integral_type',
+      'level',
       'total',
       'slot',
     ])
     .$call((table) => (postgres ? table : table.modifyEnd(sql`without rowid`)))
-    .execute();
-  // The users at every total above a given one, without reading the slot rows in between.
-  await db.schema
-    .createIndex('ranking_counts_totals')
-    .on('ranking_counts')
-    .columns(['period', 'period_start', 'integral_type', 'total', 'users'])
-    .where(sql<boolean>`slot = -1`)
     .execute();
   // Removing a user finds the user's totals; so does the cascade from users.
   await db.schema.createIndex('point_totals_user').on('point_totals').column('user_id').execute();
@@ -51,6 +84,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .addColumn('period', 'text', (column) => column.notNull())
       .addColumn('period_start', 'bigint', (column) => column.notNull())
       .addColumn('integral_type', 'integer', (column) => column.notNull())
+      .addColumn('level', 'integer', (column) => column.notNull())
       .addColumn('total', 'integer', (column) => column.notNull())
       .addColumn('slot', 'integer', (column) => column.notNull())
       .addColumn('change', 'integer', (column) => column.notNull())
@@ -58,33 +92,23 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await db.schema
       .createIndex('ranking_count_changes_ranking')
       .on('ranking_count_changes')
-      .columns(['period', 'period_start', 'integral_type', 'total'])
+      .columns(['period', 'period_start', 'integral_type', 'level', 'total'])
       .execute();
   }
 
-  await sql`
-    insert into ranking_counts (period, period_start, integral_type, total, slot, users)
-    select period, period_start, integral_type, total, -1, count(*)
-      from point_totals
-     group by period, period_start, integral_type, total
-  `.execute(db);
-  await sql`
-    insert into ranking_counts (period, period_start, integral_type, total, slot, users)
-    select period, period_start, integral_type, total, ${SLOT}, count(*)
-      from point_totals
-     group by period, period_start, integral_type, total, ${SLOT}
-  `.execute(db);
+  for (const cells of cellsOf(sql`point_totals`, sql`true`, sql`count(*)`)) {
+    await sql`insert into ranking_counts ${COLUMNS} ${cells} group by 1, 2, 3, 4, 5, 6`.execute(db);
+  }
 
-  const leaving = sql`
-    select period, period_start, integral_type, total, -1, -1 from point_totals where user_id = old.id
-    union all
-    select period, period_start, integral_type, total, ${SLOT}, -1 from point_totals where user_id = old.id
-  `;
+  const leaving = sql.join(
+    cellsOf(sql`point_totals`, sql`user_id = old.id`, sql`-1`),
+    sql` union all `,
+  );
   if (postgres) {
     await sql`
       create function ranking_counts_leave() returns trigger language plpgsql as $$
       begin
-        insert into ranking_count_changes (period, period_start, integral_type, total, slot, change)
+        insert into ranking_count_changes (period, period_start, integral_type, level, total, slot, change)
         ${leaving};
         return old;
       end
@@ -97,10 +121,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   } else {
     await sql`
       create trigger users_leave_rankings before delete on users begin
-        insert into ranking_counts (period, period_start, integral_type, total, slot, users)
-        ${leaving}
-        on conflict (period, period_start, integral_type, total, slot)
-          do update set users = ranking_counts.users + excluded.users;
+        insert into ranking_counts ${COLUMNS} ${leaving}
+        on conflict ${CELL} do update set users = ranking_counts.users + excluded.users;
       end
     `.execute(db);
   }

@@ -26,18 +26,18 @@ export interface PointTotalsTable {
   reached_at: number;
 }
 
-/** `slot` of the row that counts every user at its total, whenever they reached it. */
-export const ALL_SLOTS = -1;
-
 /**
- * How many users of a ranking hold a total: all of them (slot ALL_SLOTS), and those who reached
- * it in each slot of the period (slot 0, 1, …), so a place is a sum over totals and slots ahead.
+ * How many users of a ranking are in one cell of its order (store/rankings.ts, countCells):
+ * level 0 a band of totals (`total` its first), level 1 a total, levels 2 and on the users of
+ * a total who reached it in one cell of time (`slot`, counted from the period's start).
  */
 export interface RankingCountsTable {
   period: Period;
   period_start: number;
   integral_type: number;
+  level: number;
   total: number;
+  /** 0 at levels 0 and 1. */
   slot: number;
   users: number;
 }
@@ -51,9 +51,10 @@ export interface RankingCountChangesTable {
   period: Period;
   period_start: number;
   integral_type: number;
+  level: number;
   total: number;
   slot: number;
-  /** Users entering (1) or leaving (-1) the total and slot. */
+  /** Users entering (positive) or leaving (negative) the cell. */
   change: number;
 }
 
