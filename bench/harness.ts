@@ -13,23 +13,27 @@ import { isPostgres } from '../service/src/store/migrations/portable';
 
 export type Engine = 'SQLite' | 'PostgreSQL';
 
-let longestStatement = 0;
+const longest = { statement: 0, commit: 0 };
 const databaseOptions: DatabaseOptions = {
   log: (event) => {
-    longestStatement = Math.max(longestStatement, event.queryDurationMillis);
+    const kind = event.query.sql === 'commit' ? 'commit' : 'statement';
+    longest[kind] = Math.max(longest[kind], event.queryDurationMillis);
   },
 };
 
 /**
- * The longest single statement (a commit included) of those `body` runs on the databases of
- * onEachEngine: on SQLite, how long one statement held the event loop.
+ * The longest single statement and the longest commit of those `body` runs on the databases
+ * of onEachEngine: on SQLite, how long each held the event loop. A SQLite commit that finds
+ * the write-ahead log past 1000 pages copies it back into the file (a checkpoint), whatever
+ * the transaction wrote.
  */
 export async function withLongestStatement<T>(
   body: () => Promise<T>,
-): Promise<{ result: T; longest: number }> {
-  longestStatement = 0;
+): Promise<{ result: T; longest: { statement: number; commit: number } }> {
+  longest.statement = 0;
+  longest.commit = 0;
   const result = await body();
-  return { result, longest: longestStatement };
+  return { result, longest: { ...longest } };
 }
 
 /**

@@ -180,18 +180,20 @@ await onEachEngine(async (db) => {
   // What keeping the totals costs an award: the award beside a bare insert of its ledger row.
   const someUser = () => 1 + Math.floor(USERS * random());
   const awardUsers = Array.from({ length: 2000 }, someUser);
-  const bareInsert = await timed(awardUsers.length, (run) =>
-    db.transaction().execute((trx) =>
-      trx
-        .insertInto('points_ledger')
-        .values({
-          user_id: awardUsers[run] ?? 1,
-          integral_type: PointKind.study,
-          points: 1,
-          created_at: NOW,
-          event_key: `bare:${run}`,
-        })
-        .execute(),
+  const { result: bareInsert, longest: bareLongest } = await withLongestStatement(() =>
+    timed(awardUsers.length, (run) =>
+      db.transaction().execute((trx) =>
+        trx
+          .insertInto('points_ledger')
+          .values({
+            user_id: awardUsers[run] ?? 1,
+            integral_type: PointKind.study,
+            points: 1,
+            created_at: NOW,
+            event_key: `bare:${run}`,
+          })
+          .execute(),
+      ),
     ),
   );
   const { result: award, longest } = await withLongestStatement(() =>
@@ -209,5 +211,8 @@ await onEachEngine(async (db) => {
   );
   console.log(`\n${line('baseline: a bare ledger insert', bareInsert)}`);
   console.log(line('awardPoints (cap check, ledger, rankings)', award, bareInsert));
-  console.log(`longest statement among the awards: ${longest.toFixed(2)} ms`);
+  const longestOf = (label: string, of: { statement: number; commit: number }) =>
+    `${label}: longest statement ${of.statement.toFixed(2)} ms, longest commit ${of.commit.toFixed(2)} ms`;
+  console.log(longestOf('the bare inserts', bareLongest));
+  console.log(longestOf('the awards', longest));
 });
