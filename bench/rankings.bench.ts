@@ -1,65 +1,46 @@
-// Rankings at a million ledger rows: the first 15 users plus the caller's own place, for each
-// period, read from the ranking totals, beside two baselines measured in the same run on the
-// same file: a bare count(*) over the ledger, and the plain GROUP BY over the ledger that the
-// totals replace. Also the cost of an award that keeps the totals, beside a bare ledger insert.
+// Rankings: the caller's own place and the first 15 users, for every period and kind, read as
+// the service reads them, beside the baseline measured in the same run on the same database:
+// the plain GROUP BY over the ledger that the kept totals replace. Also the cost of an award
+// that keeps the totals and counts, beside a bare ledger insert, with the longest statement
+// among the awards, and the time of a rebuild from the ledger. On SQLite, and on PostgreSQL
+// when LUMORA_BENCH_POSTGRES_URL names a server.
 //   npm run bench -- rankings
-// Sizes: RANKINGS_BENCH_ROWS (1000000) and RANKINGS_BENCH_USERS (100000).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { sql } from 'kysely';
-import { loadConfig } from '../service/src/config';
+//   npm run bench -- rankings --users=1000000
+// Sizes: --users (RANKINGS_BENCH_USERS, 100000), each earning once on the day ranked, and
+// --rows (RANKINGS_BENCH_ROWS, 1000000) more over the 400 days before, most of them by a few.
+// The set-up at 1,000,000 users takes about five minutes on SQLite and ten on PostgreSQL.
 import { periodStart, type Period } from '../service/src/rules/calendar';
 import { PointKind } from '../service/src/rules/points';
 import { awardPoints } from '../service/src/usecases/points';
-import { createDatabase, type Db } from '../service/src/store/database';
-import { migrateToLatest } from '../service/src/store/migrations';
+import type { Db } from '../service/src/store/database';
 import {
   rankingPlace,
   rankingTop,
   rebuildPointTotals,
   type RankingKey,
 } from '../service/src/store/rankings';
+import {
+  analyze,
+  heading,
+  line,
+  withLongestStatement,
+  onEachEngine,
+  randomSource,
+  seconds,
+  sizeOption,
+  timed,
+} from './harness';
 
-const ROWS = Number(process.env.RANKINGS_BENCH_ROWS ?? 1_000_000);
-const USERS = Number(process.env.RANKINGS_BENCH_USERS ?? 100_000);
+const USERS = sizeOption('users', 'RANKINGS_BENCH_USERS', 100_000);
+const ROWS = sizeOption('rows', 'RANKINGS_BENCH_ROWS', 1_000_000);
 const TIME_ZONE = 'Asia/Shanghai';
 const TOP = 15;
 const DAY_MS = 86_400_000;
 // The run ranks as of this moment; the ledger covers the 400 days before it.
 const NOW = Date.UTC(2026, 5, 15, 4);
-
-// mulberry32: repeatable, and uniform enough for spreading rows.
-let seed = 20260615;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-
-/** Some users are far more active than others, as in any real ranking. */
-function someUser(): number {
-  return 1 + Math.floor(USERS * random() ** 2);
-}
-
-interface Figures {
-  median: number;
-  p99: number;
-}
-
-async function timed(runs: number, body: (run: number) => Promise<unknown>): Promise<Figures> {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run += 1) {
-    const started = process.hrtime.bigint();
-    await body(run);
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  const at = (share: number) =>
-    times[Math.min(times.length - 1, Math.floor(share * times.length))] ?? 0;
-  return { median: at(0.5), p99: at(0.99) };
-}
+const PERIODS: readonly Period[] = ['Y', 'M', 'D'];
+const KINDS: readonly number[] = [-1, ...Object.values(PointKind)];
+const PLACE_RUNS = 500;
 
 async function fillUsers(db: Db): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -78,9 +59,24 @@ async function fillUsers(db: Db): Promise<void> {
   });
 }
 
-async function fillLedger(db: Db): Promise<void> {
+async function fillLedger(db: Db, random: () => number): Promise<void> {
+  // Some users are far more active than others, as in any real ranking.
+  const someUser = () => 1 + Math.floor(USERS * random() ** 2);
   const span = 400 * DAY_MS;
+  const today = periodStart(NOW, 'D', TIME_ZONE);
   await db.transaction().execute(async (trx) => {
+    // Every user earns once on the day ranked, so that the day's, the month's and the year's
+    // rankings of all kinds each hold every user: most at a few small totals, many to a slot.
+    for (let first = 1; first <= USERS; first += 2000) {
+      const batch = Array.from({ length: Math.min(2000, USERS - first + 1) }, (_, n) => ({
+        user_id: first + n,
+        integral_type: Math.floor(random() * 7),
+        points: 1 + Math.floor(random() * 5),
+        created_at: today + Math.floor(random() * (NOW - today)),
+        event_key: `today:${first + n}`,
+      }));
+      await trx.insertInto('points_ledger').values(batch).execute();
+    }
     for (let first = 0; first < ROWS; first += 2000) {
       const batch = Array.from({ length: Math.min(2000, ROWS - first) }, (_, n) => ({
         user_id: someUser(),
@@ -98,7 +94,7 @@ async function fillLedger(db: Db): Promise<void> {
   });
 }
 
-/** The ranking as a plain query over the ledger: what the totals spare each request. */
+/** The ranking as a plain query over the ledger: what the kept totals spare each request. */
 async function rankingFromLedger(db: Db, key: RankingKey, userId: number) {
   const inPeriod = db
     .selectFrom('points_ledger')
@@ -129,21 +125,29 @@ async function rankingFromLedger(db: Db, key: RankingKey, userId: number) {
   return { top, place: Number(ahead.count) + 1 };
 }
 
-const fmt = (ms: number) => `${ms.toFixed(2).padStart(9)} ms`;
-const row = (label: string, figures: Figures, baseline?: Figures) =>
-  `${label.padEnd(44)}${fmt(figures.median)}${fmt(figures.p99)}${
-    baseline ? `   ×${(figures.median / baseline.median).toFixed(2)} of count(*)` : ''
-  }`;
+/** Callers spread evenly over the ranking, so deep places weigh as much as the first ones. */
+async function callersOf(db: Db, key: RankingKey, random: () => number): Promise<number[]> {
+  const ranked = await db
+    .selectFrom('point_totals')
+    .select('user_id')
+    .where('period', '=', key.period)
+    .where('period_start', '=', key.periodStart)
+    .where('integral_type', '=', key.kind)
+    .execute();
+  if (ranked.length === 0) return [1];
+  return Array.from(
+    { length: PLACE_RUNS },
+    () => ranked[Math.floor(random() * ranked.length)]?.user_id ?? 1,
+  );
+}
 
-const dir = await mkdtemp(path.join(tmpdir(), 'lumora-bench-'));
-const db = createDatabase(loadConfig({ DATA_DIR: dir }));
-try {
-  await migrateToLatest(db);
+await onEachEngine(async (db) => {
+  const random = randomSource(20260615);
   let started = Date.now();
   await fillUsers(db);
-  await fillLedger(db);
+  await fillLedger(db, random);
   console.log(
-    `${ROWS.toLocaleString('en')} ledger rows over ${USERS.toLocaleString('en')} users written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `${(USERS + ROWS).toLocaleString('en')} ledger rows over ${USERS.toLocaleString('en')} users written in ${seconds(started)}`,
   );
   started = Date.now();
   await db.transaction().execute((trx) => rebuildPointTotals(trx, TIME_ZONE));
@@ -152,70 +156,63 @@ try {
     .select((eb) => eb.fn.countAll<number>().as('totals'))
     .executeTakeFirstOrThrow();
   console.log(
-    `${Number(totals).toLocaleString('en')} ranking totals built from the ledger in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `${Number(totals).toLocaleString('en')} ranking totals rebuilt from the ledger in ${seconds(started)}`,
   );
-  await sql`analyze`.execute(db);
+  await analyze(db);
 
-  const count = await timed(50, () =>
-    db
-      .selectFrom('points_ledger')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow(),
-  );
-  console.log(`\n${''.padEnd(44)}${'median'.padStart(12)}${'p99'.padStart(12)}`);
-  console.log(row('baseline: count(*) over the ledger', count));
-
-  for (const [period, kind] of [
-    ['Y', -1],
-    ['M', -1],
-    ['D', -1],
-    ['Y', PointKind.exam],
-  ] as [Period, number][]) {
-    const key: RankingKey = { period, periodStart: periodStart(NOW, period, TIME_ZONE), kind };
-    const callers = Array.from({ length: 500 }, someUser);
-    const fromTotals = await timed(callers.length, (run) =>
-      Promise.all([rankingTop(db, key, TOP), rankingPlace(db, key, callers[run] ?? 1)]),
-    );
-    const label = `${period}, kind ${kind}`;
-    console.log(row(`top ${TOP} + own place, ${label}: totals`, fromTotals, count));
-    const fromLedger = await timed(period === 'D' ? 50 : 5, (run) =>
-      rankingFromLedger(db, key, callers[run] ?? 1),
-    );
-    console.log(row(`top ${TOP} + own place, ${label}: GROUP BY`, fromLedger, count));
+  console.log(`\n${heading()}`);
+  for (const period of PERIODS) {
+    for (const kind of KINDS) {
+      const key: RankingKey = { period, periodStart: periodStart(NOW, period, TIME_ZONE), kind };
+      const callers = await callersOf(db, key, random);
+      const fromLedger = await timed(3, (run) => rankingFromLedger(db, key, callers[run] ?? 1));
+      // Once untimed, as a serving database has its pages in memory.
+      await timed(callers.length, (run) => rankingPlace(db, key, callers[run] ?? 1));
+      const place = await timed(callers.length, (run) => rankingPlace(db, key, callers[run] ?? 1));
+      const top = await timed(100, () => rankingTop(db, key, TOP));
+      const label = `${period}, kind ${String(kind).padStart(2)}`;
+      console.log(line(`${label}: baseline GROUP BY, top ${TOP} + place`, fromLedger));
+      console.log(line(`${label}: own place`, place, fromLedger));
+      console.log(line(`${label}: top ${TOP}`, top, fromLedger));
+    }
   }
 
   // What keeping the totals costs an award: the award beside a bare insert of its ledger row.
+  const someUser = () => 1 + Math.floor(USERS * random());
   const awardUsers = Array.from({ length: 2000 }, someUser);
-  const bareInsert = await timed(awardUsers.length, (run) =>
-    db.transaction().execute((trx) =>
-      trx
-        .insertInto('points_ledger')
-        .values({
-          user_id: awardUsers[run] ?? 1,
-          integral_type: PointKind.study,
-          points: 1,
-          created_at: NOW,
-          event_key: `bare:${run}`,
-        })
-        .execute(),
+  const { result: bareInsert, longest: bareLongest } = await withLongestStatement(() =>
+    timed(awardUsers.length, (run) =>
+      db.transaction().execute((trx) =>
+        trx
+          .insertInto('points_ledger')
+          .values({
+            user_id: awardUsers[run] ?? 1,
+            integral_type: PointKind.study,
+            points: 1,
+            created_at: NOW,
+            event_key: `bare:${run}`,
+          })
+          .execute(),
+      ),
     ),
   );
-  const award = await timed(awardUsers.length, (run) =>
-    db.transaction().execute((trx) =>
-      awardPoints(trx, {
-        userId: awardUsers[run] ?? 1,
-        kind: PointKind.study,
-        eventKey: `award:${run}`,
-        now: NOW + 1,
-        timeZone: TIME_ZONE,
-      }),
+  const { result: award, longest } = await withLongestStatement(() =>
+    timed(awardUsers.length, (run) =>
+      db.transaction().execute((trx) =>
+        awardPoints(trx, {
+          userId: awardUsers[run] ?? 1,
+          kind: PointKind.study,
+          eventKey: `award:${run}`,
+          now: NOW + 1,
+          timeZone: TIME_ZONE,
+        }),
+      ),
     ),
   );
-  console.log(`\n${row('baseline: a bare ledger insert', bareInsert)}`);
-  console.log(
-    `${row('awardPoints (cap check, ledger, 6 totals)', award)}   ×${(award.median / bareInsert.median).toFixed(2)} of the insert`,
-  );
-} finally {
-  await db.destroy();
-  await rm(dir, { recursive: true, force: true });
-}
+  console.log(`\n${line('baseline: a bare ledger insert', bareInsert)}`);
+  console.log(line('awardPoints (cap check, ledger, rankings)', award, bareInsert));
+  const longestOf = (label: string, of: { statement: number; commit: number }) =>
+    `${label}: longest statement ${of.statement.toFixed(2)} ms, longest commit ${of.commit.toFixed(2)} ms`;
+  console.log(longestOf('the bare inserts', bareLongest));
+  console.log(longestOf('the awards', longest));
+});

@@ -5,6 +5,9 @@ import { RecordIdSchema, TextOrNullSchema, ZeroOrOneSchema } from './shared';
 /** Longer search texts are refused: nothing a person types into the search bar is this long. */
 export const SEARCH_TEXT_MAX_LENGTH = 100;
 
+/** A search counts its matches up to this many and says when there are more. */
+export const SEARCH_COUNT_LIMIT = 1000;
+
 export const ArticleCategoryRecordSchema = Type.Object({
   id: Type.Integer(),
   info_name: Type.String(),

@@ -25,3 +25,12 @@ export const PageSchema = <Row extends TSchema>(row: Row) =>
   Type.Object({ rows: Type.Array(row), total: Type.Integer() });
 
 export type Page<Row> = Static<ReturnType<typeof PageSchema<TUnsafe<Row>>>>;
+
+/**
+ * The `data` of a paged reply whose count stops at a limit: with `totalCapped` true more rows
+ * match than `total`, which is then the limit ("1,000+" to a reader). The list goes on past it.
+ */
+export const CappedPageSchema = <Row extends TSchema>(row: Row) =>
+  Type.Object({ rows: Type.Array(row), total: Type.Integer(), totalCapped: Type.Boolean() });
+
+export type CappedPage<Row> = Static<ReturnType<typeof CappedPageSchema<TUnsafe<Row>>>>;

@@ -96,6 +96,24 @@ export async function makeTempDir(): Promise<string> {
 }
 
 /**
+ * A fresh database that no migration has touched: a SQLite file in its own folder, or with
+ * LUMORA_TEST_ALL_ON_POSTGRES a PostgreSQL database of its own.
+ */
+export async function openBareDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+  const dir = await makeTempDir();
+  const postgres = await freshPostgresDatabase();
+  const db = createDatabase(loadConfig({ DATA_DIR: dir, DATABASE_URL: postgres?.url }));
+  return {
+    db,
+    async close() {
+      await db.destroy();
+      await postgres?.drop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
  * A service on a fresh, migrated SQLite file in its own folder. Settings come from `env`
  * as they would from the environment; the application build is absent unless APP_DIST is given.
  */

@@ -9,6 +9,7 @@ import type {
   AvatarPicture,
   BattleOutcome,
   BrowseRow,
+  CappedPageData,
   CaptchaPicture,
   ChallengeLevel,
   DeleteAccountBody,
@@ -128,7 +129,7 @@ export function createServiceApi(http: ServiceHttp) {
         isIntegral: body.isIntegral,
       }),
     getSearchArticlePage: (searchTxt: string, page: number, size: number) =>
-      http.get<PageData<ArticleRecord>>(
+      http.get<CappedPageData<ArticleRecord>>(
         withQuery('/mapi/getSearchArticlePage', [
           ['page', page],
           ['size', size],

@@ -37,6 +37,10 @@ export type AppSettings = Wire.AppSettingsRecord;
 /** The payload of a paged reply; pages count from 1. */
 export type PageData<Row> = Wire.Page<Row> & ServiceFields;
 
+/** A paged reply whose `total` stops at a limit; `totalCapped` says there are more. */
+export type CappedPageData<Row> = PageData<Row> &
+  Partial<Pick<Wire.CappedPage<Row>, 'totalCapped'>>;
+
 /** The login reply's record, stored whole under "g_userinfo". */
 export type UserInfo = Held<Wire.UserInfoRecord>;
 

@@ -36,6 +36,20 @@ describe('paged list', () => {
     expect(list.hasMore.value).toBe(false);
   });
 
+  it('a total the service says is capped does not end the list: the empty page after the last does', async () => {
+    const service = recordsService(25);
+    const capped = async (page: number, size: number): Promise<Reply> => {
+      const reply = await service.fetchPage(page, size);
+      return { ...reply, data: { rows: reply.data?.rows ?? [], total: 10, totalCapped: true } };
+    };
+    const list = usePagedList({ fetchPage: capped, endRule: 'total' });
+    await list.load();
+    for (let more = 0; more < 5; more += 1) await list.loadMore(done);
+    expect(service.asked).toEqual([1, 2, 3, 4]);
+    expect(list.rows.value).toHaveLength(25);
+    expect(list.hasMore.value).toBe(false);
+  });
+
   it('an empty first page ends the list; on the home feed a total of 0 does too', async () => {
     for (const endRule of ['emptyPage', 'total'] as const) {
       const list = usePagedList({ fetchPage: recordsService(0).fetchPage, endRule });

@@ -8,7 +8,8 @@ export const PAGE_SIZE = 10;
 
 /**
  * How a list learns it has ended: by an empty page (most lists), or when it holds `total`
- * records (the home feed, which also keeps loading at the end without asking).
+ * records (the home feed, which also keeps loading at the end without asking), or by an empty
+ * page where the reply says its total is capped.
  */
 export type EndRule = 'emptyPage' | 'total';
 
@@ -102,7 +103,12 @@ export function usePagedList<Row>(options: PagedListOptions<Row>): PagedList<Row
         page.value = asked + 1;
       }
       if (options.endRule === 'total') {
-        if (rows.value.length >= Number(reply.data.total)) {
+        // A capped count ("1,000+") is only a floor: such a list ends at an empty page.
+        const ended =
+          reply.data.totalCapped === true
+            ? received.length === 0
+            : rows.value.length >= Number(reply.data.total);
+        if (ended) {
           hasMore.value = false;
           log('没了');
         } else {

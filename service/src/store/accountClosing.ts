@@ -4,6 +4,7 @@
  */
 import type { Transaction } from 'kysely';
 import type { Db } from './database';
+import { removeFromRankings } from './rankings';
 import type { Database } from './schema';
 import type { Seat } from './tables/battles';
 
@@ -92,8 +93,8 @@ async function takeBackReactions(trx: Transaction<Database>, userId: number): Pr
 
 /**
  * Removes the user and every row of theirs: sign-ins, reactions (uncounted), browse history,
- * answers, exams, level plays, battles with their answers, points and ranking totals, recovery
- * links. False when the user was gone already.
+ * answers, exams, level plays, battles with their answers, points and ranking totals (counted
+ * out of the rankings' counts), recovery links. False when the user was gone already.
  */
 export async function removeUserAndRows(
   trx: Transaction<Database>,
@@ -119,7 +120,7 @@ export async function removeUserAndRows(
     .execute();
 
   await trx.deleteFrom('points_ledger').where('user_id', '=', userId).execute();
-  await trx.deleteFrom('point_totals').where('user_id', '=', userId).execute();
+  await removeFromRankings(trx, userId);
   await trx.deleteFrom('account_recovery').where('user_id', '=', userId).execute();
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   const removed = await trx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();

@@ -1,8 +1,9 @@
+import { SEARCH_COUNT_LIMIT } from '@lumora/contract';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { plainText } from '../rules/articleText';
 import type { Db } from './database';
 import { isPostgres } from './migrations/portable';
-import { compiledPage, readPage, type Page, type PageRequest } from './pages';
+import { compiledPage, readPage, type CappedPage, type Page, type PageRequest } from './pages';
 import { compiledQuery } from './compiled';
 import type { Database } from './schema';
 import type {
@@ -64,7 +65,7 @@ export interface UserReactions {
   favourited: boolean;
 }
 
-/** Below this many characters a trigram index cannot match, so the search reads the texts. */
+/** Below this many characters a trigram index cannot match: shorter searches read the grams. */
 export const TRIGRAM_LENGTH = 3;
 
 /** The articles `matching` holds, as list rows, the latest sent first. */
@@ -330,52 +331,153 @@ function quotedPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** The articles a search finds, as their ids and times. */
+interface SearchMatches {
+  found: SelectQueryBuilder<Database, keyof Database, { id: number; sent_at: number }>;
+  /**
+   * True where an index yields all matches at once (FTS5, GIN): the statement reads them once
+   * for both the page and the count. Otherwise the matches come in order from a key, and the
+   * page and the count each walk them only as far as they need.
+   */
+  readOnce: boolean;
+}
+
+/** One or two characters: a gram of the lower-cased texts, whose key holds it newest first. */
+function gramMatches(db: Db, text: string): SearchMatches {
+  return {
+    found: db
+      .selectFrom('article_grams')
+      .where('gram', '=', sql<string>`lower(${text})`)
+      .select(['article_id as id', 'sent_at']),
+    readOnce: false,
+  };
+}
+
 /**
- * Articles whose plain title or summary holds `text` anywhere, newest first. The text is
- * only ever a bound value, so wildcards and quotes in it are characters like any other.
- *
- * SQLite: the trigram index for three characters or more; shorter texts, which no trigram
- * can match, read the two text columns of the articles (editorial content, a bounded set).
- * PostgreSQL: the same reading of the text columns for every length.
+ * Three characters or more. SQLite: the FTS5 trigram index. PostgreSQL: the texts holding
+ * every run of three characters of the search, by their GIN index, checked for the whole of
+ * it; both sides lower-cased by the same lower().
  */
-const SEARCH_BY_INDEX = compiledPage(
-  (db, { phrase }: { phrase: string }) =>
-    db
+function trigramMatches(db: Db, text: string): SearchMatches {
+  if (isPostgres(db)) {
+    return {
+      found: db
+        .selectFrom('article_search_texts')
+        .where(
+          sql<string[]>`article_trigrams_of(search_text)`,
+          '@>',
+          sql<string[]>`article_trigrams_of(lower(${text}))`,
+        )
+        // Three characters are one run, which the index holds exactly; longer texts are
+        // checked whole.
+        .$if([...text].length > TRIGRAM_LENGTH, (longer) =>
+          longer.where(sql<number>`position(lower(${text}) in search_text)`, '>', 0),
+        )
+        .select(['article_id as id', 'sent_at']),
+      readOnce: true,
+    };
+  }
+  return {
+    found: db
       .selectFrom('articles')
       .where(
         'articles.id',
         'in',
-        sql<number>`(select rowid from article_search where article_search match ${phrase})`,
-      ),
-  newestFirst,
-);
-const SEARCH_BY_TEXT = compiledPage(
-  (db, { text }: { text: string }) =>
-    db
-      .selectFrom('articles')
-      .where((eb) =>
-        eb.or([
-          eb(sql`${containsText(db, 'search_title', text)}`, '>', 0),
-          eb(sql`${containsText(db, 'search_summary', text)}`, '>', 0),
-        ]),
-      ),
-  newestFirst,
-);
+        sql<number>`(select rowid from article_search where article_search match ${quotedPhrase(text)})`,
+      )
+      // The index of ids and times gives both without reading the articles.
+      .select(['articles.id', 'articles.sent_at']),
+    readOnce: true,
+  };
+}
 
+/**
+ * Articles whose plain title or summary holds `text` anywhere, newest first, ASCII letters in
+ * either case (PostgreSQL: every letter its lower() folds). The text is only ever a bound
+ * value, so wildcards and quotes in it are characters like any other. The matches are counted
+ * up to SEARCH_COUNT_LIMIT: past it `total` is the limit and `totalCapped` says there are more.
+ * One statement reads the page and the count, so both see the same articles.
+ */
 export async function searchArticles(
   db: Db,
   text: string,
-  request: PageRequest,
-): Promise<Page<ArticleListRow>> {
-  const useIndex = !isPostgres(db) && [...text].length >= TRIGRAM_LENGTH;
-  return useIndex
-    ? SEARCH_BY_INDEX(db, { phrase: quotedPhrase(text) }, request)
-    : SEARCH_BY_TEXT(db, { text }, request);
-}
-
-/** The place of `text` in the column, 0 when absent; ASCII letters match in either case. */
-function containsText(db: Db, column: 'search_title' | 'search_summary', text: string) {
-  return isPostgres(db)
-    ? sql<number>`position(lower(${text}) in lower(${sql.ref(column)}))`
-    : sql<number>`instr(lower(${sql.ref(column)}), lower(${text}))`;
+  { page, size }: PageRequest,
+): Promise<CappedPage<ArticleListRow>> {
+  const { found, readOnce } =
+    [...text].length < TRIGRAM_LENGTH ? gramMatches(db, text) : trigramMatches(db, text);
+  const read = await db
+    .with(
+      (cte) => (readOnce ? cte('found').materialized() : cte('found').notMaterialized()),
+      () => found,
+    )
+    .selectFrom((eb) =>
+      eb
+        .selectFrom(
+          eb
+            .selectFrom('found')
+            .select('found.id')
+            // Walked from the key in order, the count stops at the limit.
+            .$if(!readOnce, (walk) => walk.orderBy('sent_at', 'desc').orderBy('id', 'desc'))
+            .limit(SEARCH_COUNT_LIMIT + 1)
+            .as('capped'),
+        )
+        .select((counted) => counted.fn.countAll<number>().as('matched'))
+        .as('counted'),
+    )
+    .leftJoin(
+      (eb) =>
+        eb
+          // The page is cut from the ids and times alone; only its articles are read.
+          .selectFrom(
+            eb
+              .selectFrom('found')
+              .select(['found.id', 'found.sent_at'])
+              .orderBy('found.sent_at', 'desc')
+              .orderBy('found.id', 'desc')
+              .limit(size)
+              .offset((page - 1) * size)
+              .as('paged'),
+          )
+          // A cross join, which SQLite never reorders: the page's ids lead to their articles.
+          .crossJoin('articles')
+          .whereRef('articles.id', '=', 'paged.id')
+          .select([
+            'articles.id',
+            'articles.article_title',
+            'articles.article_simple_content',
+            'articles.article_cover_url',
+            'articles.sent_at',
+          ])
+          .as('shown'),
+      // The count's one row comes back even when the page is empty.
+      (join) => join.onTrue(),
+    )
+    .select([
+      'counted.matched',
+      'shown.id',
+      'shown.article_title',
+      'shown.article_simple_content',
+      'shown.article_cover_url',
+      'shown.sent_at',
+    ])
+    .orderBy('shown.sent_at', 'desc')
+    .orderBy('shown.id', 'desc')
+    .execute();
+  type Read = (typeof read)[number];
+  // A row with an id is a row of the page, each of whose columns the join filled.
+  const isShown = (row: Read): row is Read & ArticleListRow => row.id !== null;
+  const matched = Number(read[0]?.matched ?? 0);
+  return {
+    rows: read
+      .filter(isShown)
+      .map(({ id, article_title, article_simple_content, article_cover_url, sent_at }) => ({
+        id,
+        article_title,
+        article_simple_content,
+        article_cover_url,
+        sent_at,
+      })),
+    total: Math.min(matched, SEARCH_COUNT_LIMIT),
+    totalCapped: matched > SEARCH_COUNT_LIMIT,
+  };
 }

@@ -9,6 +9,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type KyselyConfig,
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
@@ -79,11 +80,16 @@ function connectionProblem(error: unknown): string {
   return message;
 }
 
+/** What a caller may add to the connection: `log` sees every statement and its duration. */
+export type DatabaseOptions = Pick<KyselyConfig, 'log'>;
+
 export function createDatabase(
   config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databasePoolMax'>>,
+  options: DatabaseOptions = {},
 ): Db {
   if (config.databaseUrl !== null) {
     return new Kysely<Database>({
+      ...options,
       dialect: new PostgresDialect({
         pool: new pg.Pool({
           connectionString: config.databaseUrl,
@@ -106,7 +112,7 @@ export function createDatabase(
       return file.inTransaction;
     },
   };
-  const db = new Kysely<Database>({ dialect: new WriterSqliteDialect({ database }) });
+  const db = new Kysely<Database>({ ...options, dialect: new WriterSqliteDialect({ database }) });
   directSqlite.set(db.getExecutor().adapter, direct);
   return db;
 }

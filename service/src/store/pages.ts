@@ -15,6 +15,11 @@ export interface Page<Row> {
   total: number;
 }
 
+/** A page whose count stops at a limit: `totalCapped` says more rows match than `total`. */
+export interface CappedPage<Row> extends Page<Row> {
+  totalCapped: boolean;
+}
+
 /**
  * One page of `ordered`, and the number of rows `matching` holds. `ordered` is `matching` with
  * its columns, joins and order added, so the count and the rows describe the same set.

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { periodStart, type Period } from '../rules/calendar';
 import { compiledQuery } from './compiled';
 import type { Db } from './database';
-import { ALL_POINT_KINDS } from './tables/rankings';
+import { isPostgres } from './migrations/portable';
+import { ALL_POINT_KINDS, type RankingCountsTable } from './tables/rankings';
 
 export const RANKING_PERIODS: readonly Period[] = ['Y', 'M', 'D'];
 
@@ -20,28 +21,173 @@ export interface RankingEntry {
   avatar_path: string;
 }
 
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * The cells a ranking's counts are kept in, in the order of the ranking: a band of
+ * TOTAL_BAND totals (level 0), a total (level 1), and within a total, since of two users at
+ * one total whoever reached it first ranks higher, cells of time from the period's start,
+ * one level for each width of TIME_LEVELS, coarsest first (levels 2 and on). A place sums the
+ * cells ahead of the user's at each level, no more than a few hundred rows, and counts one
+ * by one only the users who reached the user's total in the same minute. Migration 0009 wrote
+ * these into SQL too (its first counts and the trigger for removed users): they change only
+ * together with a migration that recounts.
+ */
+export const TOTAL_BAND = 100;
+export const TIME_LEVELS: Readonly<Record<Period, readonly number[]>> = {
+  Y: [DAY_MS, HOUR_MS, MINUTE_MS],
+  M: [DAY_MS, HOUR_MS, MINUTE_MS],
+  D: [HOUR_MS, MINUTE_MS],
+};
+const BAND_LEVEL = 0;
+const TOTAL_LEVEL = 1;
+const FIRST_TIME_LEVEL = 2;
+
+/** A cell of a ranking's counts: for a band, `total` is the band's first total. */
+export interface CountCell {
+  level: number;
+  total: number;
+  slot: number;
+}
+
+/** The cells an entry of a ranking counts in, one at each level. */
+export function countCells(
+  period: Period,
+  start: number,
+  total: number,
+  reachedAt: number,
+): CountCell[] {
+  return [
+    { level: BAND_LEVEL, total: Math.floor(total / TOTAL_BAND) * TOTAL_BAND, slot: 0 },
+    { level: TOTAL_LEVEL, total, slot: 0 },
+    ...TIME_LEVELS[period].map((width, index) => ({
+      level: FIRST_TIME_LEVEL + index,
+      total,
+      slot: Math.floor((reachedAt - start) / width),
+    })),
+  ];
+}
+
+// Held by the PostgreSQL transaction that moves the appended count changes into the counts.
+const COUNT_FOLD_LOCK_KEY = 7_140_002;
+// One fold moves at most this many changes, so no award pays for a long backlog at once.
+const COUNT_FOLD_BATCH = 1000;
+
+type CountChange = Omit<RankingCountsTable, 'users'> & { change: number };
+
+function countChanges(
+  entry: { period: Period; period_start: number; integral_type: number; total: number },
+  reachedAt: number,
+  change: number,
+): CountChange[] {
+  const { period, period_start, integral_type, total } = entry;
+  return countCells(period, period_start, total, reachedAt).map((cell) => ({
+    period,
+    period_start,
+    integral_type,
+    ...cell,
+    change,
+  }));
+}
+
+/** The changes summed per cell, those that cancel out left out: each cell written once. */
+function netChanges(changes: CountChange[]): CountChange[] {
+  const byCell = new Map<string, CountChange>();
+  for (const change of changes) {
+    const cell = `${change.period}:${change.period_start}:${change.integral_type}:${change.level}:${change.total}:${change.slot}`;
+    const summed = byCell.get(cell);
+    if (summed === undefined) byCell.set(cell, { ...change });
+    else summed.change += change.change;
+  }
+  return [...byCell.values()].filter((change) => change.change !== 0);
+}
+
+/**
+ * Applies changes to the counts. SQLite writes them at once: its transactions run one at a
+ * time. PostgreSQL appends them, so parallel awards never wait on shared count rows, and folds
+ * what is waiting when no other transaction is folding.
+ */
+async function changeCounts(trx: Db, changes: CountChange[]): Promise<void> {
+  if (changes.length === 0) return;
+  if (!isPostgres(trx)) {
+    await trx
+      .insertInto('ranking_counts')
+      .values(changes.map(({ change, ...row }) => ({ ...row, users: change })))
+      .onConflict((conflict) =>
+        conflict
+          .columns(['period', 'period_start', 'integral_type', 'level', 'total', 'slot'])
+          .doUpdateSet((eb) => ({
+            users: eb('ranking_counts.users', '+', eb.ref('excluded.users')),
+          })),
+      )
+      .execute();
+    return;
+  }
+  await trx.insertInto('ranking_count_changes').values(changes).execute();
+  const { rows } = await sql<{
+    locked: boolean;
+  }>`select pg_try_advisory_xact_lock(${COUNT_FOLD_LOCK_KEY}) as locked`.execute(trx);
+  if (rows[0]?.locked === true) await foldCountChanges(trx);
+}
+
+/**
+ * Moves appended changes into the counts in one statement, so a reader sees them either
+ * appended or counted, never both or neither. Only the holder of the fold lock runs it.
+ */
+async function foldCountChanges(trx: Db): Promise<void> {
+  await sql`
+    with moved as (
+      delete from ranking_count_changes
+       where id in (select id from ranking_count_changes order by id limit ${COUNT_FOLD_BATCH})
+      returning period, period_start, integral_type, level, total, slot, change
+    )
+    insert into ranking_counts (period, period_start, integral_type, level, total, slot, users)
+    select period, period_start, integral_type, level, total, slot, sum(change)
+      from moved
+     group by period, period_start, integral_type, level, total, slot
+    on conflict (period, period_start, integral_type, level, total, slot)
+      do update set users = ranking_counts.users + excluded.users
+  `.execute(trx);
+}
+
 /**
  * Adds granted points to the user's totals of the award's year, month and day, for its kind
- * and for all kinds. Runs in the award's transaction, so the totals never drift from the ledger.
+ * and for all kinds, and moves the user to the new totals in the rankings' counts. Runs in the
+ * award's transaction, under the user's lock, so neither drifts from the ledger.
  */
 export async function addToPointTotals(
   trx: Db,
   award: { userId: number; kind: number; points: number; now: number; timeZone: string },
 ): Promise<void> {
-  const rows = RANKING_PERIODS.flatMap((period) => {
+  const keys = RANKING_PERIODS.flatMap((period) => {
     const start = periodStart(award.now, period, award.timeZone);
     return [award.kind, ALL_POINT_KINDS].map((kind) => ({
       period,
       period_start: start,
       integral_type: kind,
-      user_id: award.userId,
-      total: award.points,
-      reached_at: award.now,
     }));
   });
+  // Locked on PostgreSQL so that a rebuild, which locks the table, is waited for.
+  const before = await trx
+    .selectFrom('point_totals')
+    .select(['period', 'period_start', 'integral_type', 'total', 'reached_at'])
+    .where('user_id', '=', award.userId)
+    .where((eb) => eb.or(keys.map((key) => eb.and(key))))
+    .$if(isPostgres(trx), (query) => query.forUpdate())
+    .execute();
+
   await trx
     .insertInto('point_totals')
-    .values(rows)
+    .values(
+      keys.map((key) => ({
+        ...key,
+        user_id: award.userId,
+        total: award.points,
+        reached_at: award.now,
+      })),
+    )
     .onConflict((conflict) =>
       conflict
         .columns(['period', 'period_start', 'integral_type', 'user_id'])
@@ -57,6 +203,43 @@ export async function addToPointTotals(
         })),
     )
     .execute();
+
+  const changes = keys.flatMap((key) => {
+    const old = before.find(
+      (row) =>
+        row.period === key.period &&
+        Number(row.period_start) === key.period_start &&
+        row.integral_type === key.integral_type,
+    );
+    const entered = countChanges(
+      { ...key, total: (old?.total ?? 0) + award.points },
+      Math.max(old?.reached_at ?? award.now, award.now),
+      1,
+    );
+    return old === undefined ? entered : [...countChanges(old, old.reached_at, -1), ...entered];
+  });
+  await changeCounts(trx, netChanges(changes));
+}
+
+// Count changes written by one statement at most, below every engine's limit on bound values.
+const COUNT_CHANGES_PER_STATEMENT = 500;
+
+/**
+ * Takes the user out of every ranking: the totals go, and with them the user's place in the
+ * counts of each. Runs in the transaction that removes the user's ledger, under the user's lock.
+ */
+export async function removeFromRankings(trx: Db, userId: number): Promise<void> {
+  const totals = await trx
+    .selectFrom('point_totals')
+    .select(['period', 'period_start', 'integral_type', 'total', 'reached_at'])
+    .where('user_id', '=', userId)
+    .$if(isPostgres(trx), (query) => query.forUpdate())
+    .execute();
+  await trx.deleteFrom('point_totals').where('user_id', '=', userId).execute();
+  const changes = netChanges(totals.flatMap((row) => countChanges(row, row.reached_at, -1)));
+  for (let first = 0; first < changes.length; first += COUNT_CHANGES_PER_STATEMENT) {
+    await changeCounts(trx, changes.slice(first, first + COUNT_CHANGES_PER_STATEMENT));
+  }
 }
 
 function inRanking(db: Db, key: RankingKey) {
@@ -82,52 +265,68 @@ export async function rankingTop(db: Db, key: RankingKey, size: number): Promise
   return RANKING_TOP.all(db, { size, ...key });
 }
 
-const PLACE = compiledQuery((db, key: RankingKey & { userId: number }) =>
-  db
-    .selectFrom('point_totals as own')
-    .where('own.period', '=', key.period)
-    .where('own.period_start', '=', key.periodStart)
-    .where('own.integral_type', '=', key.kind)
-    .where('own.user_id', '=', key.userId)
-    .select((eb) => {
-      const ranked = () =>
-        eb
-          .selectFrom('point_totals')
-          .whereRef('point_totals.period', '=', 'own.period')
-          .whereRef('point_totals.period_start', '=', 'own.period_start')
-          .whereRef('point_totals.integral_type', '=', 'own.integral_type');
-      return eb(
-        ranked()
-          .whereRef('point_totals.total', '>', 'own.total')
-          .select((inner) => inner.fn.countAll<number>().as('count')),
-        '+',
-        ranked()
-          .whereRef('point_totals.total', '=', 'own.total')
-          .where((inner) =>
-            inner.or([
-              inner('point_totals.reached_at', '<', inner.ref('own.reached_at')),
-              inner.and([
-                inner('point_totals.reached_at', '=', inner.ref('own.reached_at')),
-                inner('point_totals.user_id', '<', inner.ref('own.user_id')),
-              ]),
-            ]),
-          )
-          .select((inner) => inner.fn.countAll<number>().as('count')),
-      ).as('ahead');
-    }),
-);
-
 /**
  * The user's place in a ranking, counted from 1 in the order of `rankingTop`; 0 when the user
- * has no points in it. One statement: the user's total, and both counts walk the ranking
- * index, never the ledger.
+ * has no points in it. The users ahead are summed from the counts, level by level: the bands
+ * above the user's, the totals above the user's in its band, and at each level of time the
+ * cells of the user's total before the user's, within the user's cell of the level above;
+ * only within the user's finest cell are entries of the ranking index counted one by one.
+ * One statement finds the user's entry and sums what is ahead of it, so all parts see the
+ * same moment of the ranking.
  */
 export async function rankingPlace(db: Db, key: RankingKey, userId: number): Promise<number> {
-  const found = await PLACE.first(db, { userId, ...key });
+  const widths = TIME_LEVELS[key.period];
+  const lit = (value: number) => sql.lit(value);
+  // The cell of the user's moment at a width: whole numbers all, as the slots are counted.
+  const ownCell = (width: number) => sql`(own.reached_at - own.period_start) / ${lit(width)}`;
+  const ownBand = sql`own.total / ${lit(TOTAL_BAND)} * ${lit(TOTAL_BAND)}`;
+  const cellsAhead = [
+    sql`c.level = ${lit(BAND_LEVEL)} and c.total > ${ownBand}`,
+    sql`c.level = ${lit(TOTAL_LEVEL)} and c.total > own.total and c.total < ${ownBand} + ${lit(TOTAL_BAND)}`,
+    ...widths.map((width, index) => {
+      const wider = widths[index - 1];
+      const first = wider === undefined ? sql`0` : sql`${ownCell(wider)} * ${lit(wider / width)}`;
+      return sql`c.level = ${lit(FIRST_TIME_LEVEL + index)} and c.total = own.total and c.slot >= ${first} and c.slot < ${ownCell(width)}`;
+    }),
+  ];
+  const ofRanking = (alias: 'c' | 'p') =>
+    sql`${sql.ref(`${alias}.period`)} = ${key.period} and ${sql.ref(`${alias}.period_start`)} = ${key.periodStart} and ${sql.ref(`${alias}.integral_type`)} = ${key.kind}`;
+  // Each level's cells ahead are one range of the counts' key.
+  const parts = cellsAhead.map(
+    (cells) =>
+      sql`(select coalesce(sum(c.users), 0) from ranking_counts as c where ${ofRanking('c')} and ${cells})`,
+  );
+  if (isPostgres(db)) {
+    // Changes appended by awards and not yet folded into the counts.
+    const anyAhead = sql.join(
+      cellsAhead.map((cells) => sql`(${cells})`),
+      sql` or `,
+    );
+    parts.push(
+      sql`(select coalesce(sum(c.change), 0) from ranking_count_changes as c where ${ofRanking('c')} and (${anyAhead}))`,
+    );
+  }
+  const finest = widths[widths.length - 1] ?? DAY_MS;
+  // Both bounds of the finest cell as a range of the index, so only the users of the cell up
+  // to the user's moment are read; ties at that very moment are told apart by id.
+  parts.push(sql`(
+    select count(*) from point_totals as p
+     where ${ofRanking('p')} and p.total = own.total
+       and p.reached_at >= own.period_start + ${ownCell(finest)} * ${lit(finest)}
+       and p.reached_at <= own.reached_at
+       and (p.reached_at < own.reached_at or p.user_id < ${userId})
+  )`);
+  const { rows } = await sql<{ ahead: number }>`
+    with own as (
+      select total, reached_at, period_start from point_totals
+       where period = ${key.period} and period_start = ${key.periodStart}
+         and integral_type = ${key.kind} and user_id = ${userId}
+    )
+    select ${sql.join(parts, sql` + `)} as ahead from own
+  `.execute(db);
+  const found = rows[0];
   return found === undefined ? 0 : Number(found.ahead) + 1;
 }
-
-const DAY_MS = 86_400_000;
 
 /** The start of the period after the one starting at `start`, in the zone. */
 function nextPeriodStart(start: number, period: Period, timeZone: string): number {
@@ -137,11 +336,24 @@ function nextPeriodStart(start: number, period: Period, timeZone: string): numbe
 }
 
 /**
- * Recomputes every ranking total from the ledger: after RANKING_TIME_ZONE changes, or for a
- * ledger filled by other means. Run it in a transaction; awards are written the usual way.
+ * Recomputes every ranking total from the ledger, and the rankings' counts from the totals:
+ * after RANKING_TIME_ZONE changes, or for a ledger filled by other means. Run it in a
+ * transaction; awards are written the usual way. On PostgreSQL, awards wait for it.
  */
 export async function rebuildPointTotals(trx: Db, timeZone: string): Promise<void> {
+  if (isPostgres(trx)) {
+    // Awards read the totals they change for update, which this lock holds off until the end.
+    await sql`lock table point_totals in exclusive mode`.execute(trx);
+    await sql`select pg_advisory_xact_lock(${COUNT_FOLD_LOCK_KEY})`.execute(trx);
+    await trx.deleteFrom('ranking_count_changes').execute();
+  }
+  await trx.deleteFrom('ranking_counts').execute();
   await trx.deleteFrom('point_totals').execute();
+  await rebuildFromLedger(trx, timeZone);
+  await recountRankings(trx);
+}
+
+async function rebuildFromLedger(trx: Db, timeZone: string): Promise<void> {
   const span = await trx
     .selectFrom('points_ledger')
     .select((eb) => [eb.fn.min('created_at').as('first'), eb.fn.max('created_at').as('last')])
@@ -185,5 +397,30 @@ export async function rebuildPointTotals(trx: Db, timeZone: string): Promise<voi
       }
       start = end;
     }
+  }
+}
+
+/** Counts the users of every ranking in each cell of each level. */
+async function recountRankings(trx: Db): Promise<void> {
+  const lit = (value: number) => sql.lit(value);
+  const cells = [
+    sql`${lit(BAND_LEVEL)}, total / ${lit(TOTAL_BAND)} * ${lit(TOTAL_BAND)}, 0`,
+    sql`${lit(TOTAL_LEVEL)}, total, 0`,
+  ].map((cell) => ({ cell, where: sql`true` }));
+  for (const period of RANKING_PERIODS) {
+    TIME_LEVELS[period].forEach((width, index) => {
+      cells.push({
+        cell: sql`${lit(FIRST_TIME_LEVEL + index)}, total, (reached_at - period_start) / ${lit(width)}`,
+        where: sql`period = ${period}`,
+      });
+    });
+  }
+  for (const { cell, where } of cells) {
+    await sql`
+      insert into ranking_counts (period, period_start, integral_type, level, total, slot, users)
+      select period, period_start, integral_type, ${cell}, count(*) from point_totals
+       where ${where}
+       group by 1, 2, 3, 4, 5, 6
+    `.execute(trx);
   }
 }

@@ -13,7 +13,7 @@ import {
   type UserReactions,
 } from '../store/articles';
 import type { Db } from '../store/database';
-import type { Page, PageRequest } from '../store/pages';
+import type { CappedPage, Page, PageRequest } from '../store/pages';
 import { readUnlessChanged } from '../store/unchangedReads';
 import type { ArticleRow, ReactionKind } from '../store/tables/articles';
 import { awardPoints } from './points';
@@ -49,7 +49,7 @@ export async function articleSearchPage(
   db: Db,
   text: string,
   { page, size }: PageRequest,
-): Promise<Page<ArticleListRow>> {
+): Promise<CappedPage<ArticleListRow>> {
   return readUnlessChanged(db, `articleSearch:${page}:${size}:${text}`, () =>
     searchArticles(db, text, { page, size }),
   );

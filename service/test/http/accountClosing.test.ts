@@ -2,9 +2,12 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertBattle, insertBattleAnswer, endBattle } from '../../src/store/battles';
 import { insertLevels } from '../../src/store/levels';
+import { PointKind } from '../../src/rules/points';
+import { awardPoints } from '../../src/usecases/points';
 import { addArticle, addCategory, articleOf } from '../articleFixture';
 import { addUser, login, startTestService, tokenFor, type TestService } from '../helpers';
 import { addSingleChoiceQuestions, callerFor, rightAnswerTo, type Caller } from '../quizFixtures';
+import { expectCountsAsRecounted, expectPlacesAsCounted } from '../rankingChecks';
 
 let service: TestService;
 let closerId: number;
@@ -211,6 +214,37 @@ describe('POST /mapi/deleteAccount', () => {
       otherPointsBefore,
     );
     expect(await rankedIds(other)).toEqual([otherId]);
+  });
+
+  it('takes the closed account out of the rankings’ counts: the places behind it move up', async () => {
+    // Ahead of the other in every ranking of all kinds and of likes.
+    await service.db.transaction().execute((trx) =>
+      awardPoints(trx, {
+        userId: closerId,
+        kind: PointKind.like,
+        eventKey: 'closing:lead',
+        points: 30,
+        now: service.clock.now,
+        timeZone: service.config.rankingTimeZone,
+      }),
+    );
+    const places = async () => {
+      const found: number[] = [];
+      for (const dateType of ['Y', 'M', 'D']) {
+        for (const integralType of [-1, PointKind.like]) {
+          const url = `/mapi/getIntegralRanking?dateType=${dateType}&integralType=${integralType}&size=10`;
+          found.push((await other.get(url)).body.data.sort);
+        }
+      }
+      return found;
+    };
+    expect(await places()).toEqual(Array(6).fill(2));
+
+    expect((await closeAccount(closer, CLOSER.password)).body.status).toBe(true);
+
+    expect(await places()).toEqual(Array(6).fill(1));
+    await expectPlacesAsCounted(service.db, [otherId, closerId]);
+    await expectCountsAsRecounted(service.db);
   });
 
   it('signs the phone out, the password opens nothing, and the name is free again', async () => {

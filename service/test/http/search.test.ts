@@ -32,7 +32,11 @@ afterAll(() => service.close());
 
 async function search(text: string, page = 1, size = 10) {
   const url = `/mapi/getSearchArticlePage?page=${page}&size=${size}&searchTxt=${encodeURIComponent(text)}`;
-  return getJson<{ rows: { id: number }[]; total: number }>(service, url, token);
+  return getJson<{ rows: { id: number }[]; total: number; totalCapped: boolean }>(
+    service,
+    url,
+    token,
+  );
 }
 
 async function found(text: string): Promise<number[]> {
@@ -92,6 +96,8 @@ describe('search', () => {
     const second = await search('二十四节气', 2, 10);
     expect([first.data.rows.length, second.data.rows.length]).toEqual([10, 3]);
     expect([first.data.total, second.data.total]).toEqual([13, 13]);
+    // The count is exact below the search's count limit.
+    expect([first.data.totalCapped, second.data.totalCapped]).toEqual([false, false]);
   });
 
   it('follows changes of the articles', async () => {

@@ -7,6 +7,7 @@ import { pictureFolder } from '../../src/adapters/pictures';
 import { BUNDLED_CONTENT_DIR } from '../../src/paths';
 import type { RawTable } from '../../src/rules/importRows';
 import { seedDatabase } from '../../src/seed';
+import { searchArticles } from '../../src/store/articles';
 import {
   importArticles,
   importLadder,
@@ -418,6 +419,25 @@ describe('importArticles', () => {
     });
     const likes = await service.db.selectFrom('article_reactions').select('article_id').execute();
     expect(likes).toEqual([{ article_id: stored.id }]);
+  });
+
+  it('keeps the search index in step: an edited title is found by its new characters only', async () => {
+    const stored = (await tableRows('articles')).at(-1);
+    const finds = async (text: string) => {
+      const found = await searchArticles(service.db, text, { page: 1, size: 100 });
+      return found.rows.some((row) => row.id === stored?.id);
+    };
+    const texts = ['艺', '艺术', '艺术节', '戏', '戏剧', '戏剧节'];
+    expect(await Promise.all(texts.map(finds))).toEqual([true, true, true, false, false, false]);
+
+    // Named by its id, the article takes the new title in place.
+    await writeFile(
+      path.join(dir, 'festival.md'),
+      articleFile('校园戏剧节', '改过的正文。', `id: ${stored?.id}\n`),
+    );
+    expect(await importFolder()).toMatchObject({ counts: { added: 0, updated: 1 } });
+
+    expect(await Promise.all(texts.map(finds))).toEqual([false, false, false, true, true, true]);
   });
 
   it('writes nothing, pictures included, when one file has a problem', async () => {

@@ -4,6 +4,7 @@ import {
   ArticleListRecordSchema,
   ArticlePageQuerySchema,
   ArticleRecordSchema,
+  CappedPageSchema,
   EmptyQuerySchema,
   EnvelopeSchema,
   LikeBodySchema,
@@ -32,7 +33,7 @@ import {
   toReactionRecord,
   toVisitRecord,
 } from '../records/articles';
-import { toPageRecord } from '../records/pages';
+import { toCappedPageRecord, toPageRecord } from '../records/pages';
 import type { RouteModule } from '../routeModule';
 import { signedInUser } from '../tokenGuard';
 
@@ -125,13 +126,13 @@ export const articleRoutes: RouteModule = async (app, { config, db, clock }) => 
       config: { needsUser: true },
       schema: {
         querystring: SearchQuerySchema,
-        response: { 200: EnvelopeSchema(PageSchema(ArticleListRecordSchema)) },
+        response: { 200: EnvelopeSchema(CappedPageSchema(ArticleListRecordSchema)) },
       },
     },
     async (request) => {
       const { page, size, searchTxt } = request.query;
       const found = await articleSearchPage(db, searchTxt, { page, size });
-      return ok(toPageRecord(found, (row) => toArticleListRecord(row, timeZone)));
+      return ok(toCappedPageRecord(found, (row) => toArticleListRecord(row, timeZone)));
     },
   );
 

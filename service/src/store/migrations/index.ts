@@ -7,6 +7,8 @@ import * as levels from './0005_levels';
 import * as battles from './0006_battles';
 import * as accountRecovery from './0007_account_recovery';
 import * as recoveryLinkOnly from './0008_recovery_link_only';
+import * as rankingCounts from './0009_ranking_counts';
+import * as searchGrams from './0010_search_grams';
 
 /**
  * Every migration, by name; names sort in the order they apply. A new one is a new numbered
@@ -21,6 +23,8 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0006_battles': battles,
   '0007_account_recovery': accountRecovery,
   '0008_recovery_link_only': recoveryLinkOnly,
+  '0009_ranking_counts': rankingCounts,
+  '0010_search_grams': searchGrams,
 };
 
 const bundledMigrations: MigrationProvider = {

@@ -5,6 +5,8 @@ export interface ArticleTables {
   articles: ArticlesTable;
   article_reactions: ArticleReactionsTable;
   article_visits: ArticleVisitsTable;
+  article_grams: ArticleGramsTable;
+  article_search_texts: ArticleSearchTextsTable;
 }
 
 export interface ArticleCategoriesTable {
@@ -38,6 +40,28 @@ export interface ArticlesTable {
   search_title: string;
   search_summary: string;
   created_at: number;
+}
+
+/**
+ * Each character and each pair of neighbouring characters of an article's lower-cased plain
+ * title and summary, kept by triggers: the index of searches too short for trigrams.
+ */
+export interface ArticleGramsTable {
+  gram: string;
+  /** The article's `sent_at`, so that a gram's articles come newest first from the key. */
+  sent_at: number;
+  article_id: number;
+}
+
+/**
+ * PostgreSQL only: each article's lower-cased plain title and summary, apart by a line break,
+ * and its time, kept by a trigger; a GIN index of their runs of three characters finds the
+ * searches of three characters or more.
+ */
+export interface ArticleSearchTextsTable {
+  article_id: number;
+  sent_at: number;
+  search_text: string;
 }
 
 /** 0 a like, 1 a favourite: the `likeorcollection` codes. */

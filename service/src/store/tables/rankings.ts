@@ -1,8 +1,10 @@
-import type { Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 import type { Period } from '../../rules/calendar';
 
 export interface RankingTables {
   point_totals: PointTotalsTable;
+  ranking_counts: RankingCountsTable;
+  ranking_count_changes: RankingCountChangesTable;
 }
 
 // The code the ranking query uses for all kinds of points together.
@@ -22,6 +24,38 @@ export interface PointTotalsTable {
   total: number;
   /** When the total last grew: of two equal totals, the one reached first ranks higher. */
   reached_at: number;
+}
+
+/**
+ * How many users of a ranking are in one cell of its order (store/rankings.ts, countCells):
+ * level 0 a band of totals (`total` its first), level 1 a total, levels 2 and on the users of
+ * a total who reached it in one cell of time (`slot`, counted from the period's start).
+ */
+export interface RankingCountsTable {
+  period: Period;
+  period_start: number;
+  integral_type: number;
+  level: number;
+  total: number;
+  /** 0 at levels 0 and 1. */
+  slot: number;
+  users: number;
+}
+
+/**
+ * PostgreSQL only: changes of `ranking_counts` that awards append instead of updating the
+ * shared rows; readers add them in until a fold moves them into the counts.
+ */
+export interface RankingCountChangesTable {
+  id: Generated<number>;
+  period: Period;
+  period_start: number;
+  integral_type: number;
+  level: number;
+  total: number;
+  slot: number;
+  /** Users entering (positive) or leaving (negative) the cell. */
+  change: number;
 }
 
 export type PointTotalRow = Selectable<PointTotalsTable>;
