@@ -263,7 +263,9 @@ export class ServiceCluster {
       said: (message) => running.records.some((record: LogRecord) => record.msg === message),
       requestUrls: () =>
         running.records
-          .filter((record) => record.msg === 'incoming request')
+          .filter(
+            (record) => record.msg === 'request completed' || record.msg === 'request errored',
+          )
           .map((record) => String((record.req as { url?: string } | undefined)?.url)),
     };
     this.processes.set(port, service);
