@@ -157,6 +157,11 @@ export class DirectSqlite {
 // By the dialect's adapter, which the database and each of its transactions share.
 const directSqlite = new WeakMap<object, DirectSqlite>();
 
+/** The SQLite file under a database of `createDatabase`; undefined on PostgreSQL. */
+export function sqliteFileOf(db: Db): SQLite.Database | undefined {
+  return directSqlite.get(db.getExecutor().adapter)?.file;
+}
+
 /**
  * The SQLite file a statement may run on directly, skipping Kysely's connection queue: only
  * outside a transaction (`db` is no transaction, and none is open on the file), where a
