@@ -24,6 +24,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import type * as ConfigModule from '../service/src/config';
 import type * as AppModule from '../service/src/http/app';
+import type * as CheckpointsModule from '../service/src/store/checkpoints';
 import type * as DatabaseModule from '../service/src/store/database';
 import type * as MigrationsModule from '../service/src/store/migrations';
 import type * as SeedModule from '../service/src/seed';
@@ -123,6 +124,12 @@ async function runServer(serviceDir: string): Promise<void> {
   await rebuildRankingTotals(db, config.rankingTimeZone);
 
   const app = await buildApp({ config, db, passwords });
+  // As `serve` runs it; a checkout from before it had none.
+  const checkpoints = await from<Partial<typeof CheckpointsModule>>('store/checkpoints.ts')
+    .then(({ checkpointInBackground }) =>
+      checkpointInBackground?.(db, (problem) => console.error(problem)),
+    )
+    .catch(() => undefined);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const login = await app.inject({
     method: 'POST',
@@ -145,6 +152,7 @@ async function runServer(serviceDir: string): Promise<void> {
       void (async () => {
         await bare.close();
         await app.close();
+        await checkpoints?.stop();
         await db.destroy();
         await rm(dir, { recursive: true, force: true });
         process.exit(0);
@@ -165,6 +173,8 @@ async function runServer(serviceDir: string): Promise<void> {
 
 interface Run {
   requestsPerSecond: number;
+  /** The service process's CPU time for each request answered. */
+  cpuMicrosPerRequest: number;
   p99Ms: number;
   loopMaxMs: number;
   slowestStatementMs: number;
@@ -222,6 +232,7 @@ async function startService(label: string, serviceDir: string): Promise<ServiceU
         await load(url, seconds, headers);
         return {
           requestsPerSecond: Number.NaN,
+          cpuMicrosPerRequest: Number.NaN,
           p99Ms: Number.NaN,
           loopMaxMs: Number.NaN,
           slowestStatementMs: Number.NaN,
@@ -235,6 +246,7 @@ async function startService(label: string, serviceDir: string): Promise<ServiceU
       const report = await runReport;
       return {
         requestsPerSecond: result.requests.average,
+        cpuMicrosPerRequest: (1000 * report.cpuMs) / result.requests.total,
         p99Ms: result.latency.p99,
         loopMaxMs: report.loopMaxMs,
         slowestStatementMs: report.slowestStatementMs,
@@ -274,6 +286,9 @@ function describeRuns(label: string, runs: readonly Run[], bare: readonly Run[],
     (goal === undefined
       ? ''.padEnd(30)
       : `  ×${median(ratios).toFixed(2)} bare (goal ×${goal})`.padEnd(30)) +
+    `  CPU ${median(runs.map((run) => run.cpuMicrosPerRequest))
+      .toFixed(0)
+      .padStart(3)} µs/request` +
     `  p99 ${median(runs.map((run) => run.p99Ms))
       .toFixed(0)
       .padStart(3)} ms` +

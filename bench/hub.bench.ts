@@ -32,6 +32,7 @@ import { HubSocket, machineMs } from './hubSocket';
 import type * as ConfigModule from '../service/src/config';
 import type * as AppModule from '../service/src/http/app';
 import type * as HubModule from '../service/src/hub/server';
+import type * as CheckpointsModule from '../service/src/store/checkpoints';
 import type * as DatabaseModule from '../service/src/store/database';
 import type * as MigrationsModule from '../service/src/store/migrations';
 import type * as TokensModule from '../service/src/auth/tokens';
@@ -126,6 +127,12 @@ async function runServer(serviceDir: string): Promise<void> {
   }
 
   const app = await buildApp({ config, db });
+  // As `serve` runs it; a checkout from before it had none.
+  const checkpoints = await from<Partial<typeof CheckpointsModule>>('store/checkpoints.ts')
+    .then(({ checkpointInBackground }) =>
+      checkpointInBackground?.(db, (problem) => console.error(problem)),
+    )
+    .catch(() => undefined);
   const hub = attachHub(app, app.showdown);
   await app.listen({ host: '127.0.0.1', port: 0 });
 
@@ -153,6 +160,7 @@ async function runServer(serviceDir: string): Promise<void> {
       void (async () => {
         echo.close();
         await app.close();
+        await checkpoints?.stop();
         await db.destroy();
         await rm(dir, { recursive: true, force: true });
         process.exit(0);

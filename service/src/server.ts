@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import { attachHub } from './hub/server';
 import { buildApp } from './http/app';
+import { checkpointInBackground, type Checkpoints } from './store/checkpoints';
 import { createDatabase } from './store/database';
 import { migrateToLatest } from './store/migrations';
 
@@ -22,10 +23,13 @@ export interface RunningServer {
 export async function startServer(config: Config): Promise<RunningServer> {
   const db = createDatabase(config);
   let built: FastifyInstance | undefined;
+  let checkpoints: Checkpoints | undefined;
   try {
     await migrateToLatest(db);
     const app = await buildApp({ config, db });
     built = app;
+    const log = app.log.child({ module: 'database' });
+    checkpoints = checkpointInBackground(db, (problem) => log.warn(problem));
     // Closed by `app.close()` before the HTTP server: clients are asked to reconnect.
     attachHub(app, app.showdown);
     const address = await listen(app, config);
@@ -39,6 +43,8 @@ export async function startServer(config: Config): Promise<RunningServer> {
           try {
             await app.close();
           } finally {
+            // Its connection first, so the service's, closing last, takes the log away.
+            await checkpoints?.stop();
             await db.destroy();
           }
         })()),
@@ -46,6 +52,7 @@ export async function startServer(config: Config): Promise<RunningServer> {
   } catch (error) {
     // The app holds connections of its own (Redis) that would keep the process running.
     await built?.close();
+    await checkpoints?.stop();
     await db.destroy();
     throw error;
   }

@@ -131,8 +131,8 @@ const STATEMENT_CACHE_SIZE = 1000;
 export class DirectSqlite {
   private readonly prepared = new Map<string, SQLite.Statement>();
   private readonly dataVersion: SQLite.Statement;
-  /** Statements that may write, counted as each one is run. */
-  private writes = 0;
+  /** SQLite's data version as read in this turn of the event loop. */
+  private versionThisTurn: unknown;
 
   constructor(readonly file: SQLite.Database) {
     this.dataVersion = file.prepare('pragma data_version').pluck();
@@ -146,22 +146,38 @@ export class DirectSqlite {
       if (this.prepared.size >= STATEMENT_CACHE_SIZE) this.prepared.clear();
       this.prepared.set(sql, statement);
     }
-    if (!statement.readonly) this.writes += 1;
+    if (!statement.readonly) writesInThisProcess += 1;
     return statement;
   }
 
   /**
    * Differs from an earlier stamp when the content may have changed since: a statement that
-   * may write ran on this connection, or another connection (another process) committed a
-   * change, which SQLite's data version tells.
+   * may write ran on a connection of this process, or another process committed a change,
+   * which SQLite's data version tells. The version is read once per turn of the event loop
+   * (reading it takes the file's locks, as a query does): a turn's requests are answered as of
+   * its start, and a request sent after another process's commit comes in a later turn.
    */
   changeStamp(): string {
-    return `${String(this.dataVersion.get())}:${this.writes}`;
+    if (this.versionThisTurn === undefined) {
+      this.versionThisTurn = this.dataVersion.get();
+      setImmediate(() => {
+        this.versionThisTurn = undefined;
+      });
+    }
+    return `${String(this.versionThisTurn)}:${writesInThisProcess}`;
   }
 }
 
+/** Statements that may write, run on any connection of this process, counted as each runs. */
+let writesInThisProcess = 0;
+
 // By the dialect's adapter, which the database and each of its transactions share.
 const directSqlite = new WeakMap<object, DirectSqlite>();
+
+/** The SQLite file under a database of `createDatabase`; undefined on PostgreSQL. */
+export function sqliteFileOf(db: Db): SQLite.Database | undefined {
+  return directSqlite.get(db.getExecutor().adapter)?.file;
+}
 
 /**
  * The SQLite file a statement may run on directly, skipping Kysely's connection queue: only

@@ -19,9 +19,9 @@ const keptByFile = new WeakMap<DirectSqlite, KeptReads>();
 /**
  * The result of `read` under `key`, read again only when the database may have changed since
  * it was last read: on the SQLite file, while no statement that may write has run in this
- * process and no other connection has committed, a read many requests share (an article page,
- * a ranking's head) costs one check instead of its queries. Inside a transaction, and on
- * PostgreSQL, `read` always runs.
+ * process and no other process has committed (`DirectSqlite.changeStamp`), a read many
+ * requests share (an article page, a ranking's head) costs a check instead of its queries.
+ * Inside a transaction, and on PostgreSQL, `read` always runs.
  *
  * `key` names everything `read` depends on; the value is shared, so nobody may change it.
  */

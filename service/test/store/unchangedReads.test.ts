@@ -1,6 +1,8 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compiledQuery } from '../../src/store/compiled';
-import { createDatabase, type Db } from '../../src/store/database';
+import { createDatabase, SQLITE_FILE_NAME, type Db } from '../../src/store/database';
 import { isPostgres } from '../../src/store/migrations/portable';
 import { readUnlessChanged } from '../../src/store/unchangedReads';
 import { addUser, startTestService, type TestService } from '../helpers';
@@ -61,6 +63,21 @@ describe('a read kept while the database is unchanged', () => {
     await write(nick);
 
     expect(await nickName()).toBe(nick);
+  });
+
+  it('is read again in the next turn of the event loop after another process committed', async (context) => {
+    if (isPostgres(service.db)) context.skip();
+    await nickName();
+    // A connection of its own, as another process holds: none of this process's statements.
+    const elsewhere = new SQLite(path.join(service.config.dataDir, SQLITE_FILE_NAME));
+    try {
+      elsewhere.prepare('update users set nick_name = ? where id = ?').run('别处改的', userId);
+    } finally {
+      elsewhere.close();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(await nickName()).toBe('别处改的');
   });
 
   it('is always read inside a transaction', async () => {
