@@ -30,13 +30,13 @@ const DAY_MS = 24 * HOUR_MS;
  * TOTAL_BAND totals (level 0), a total (level 1), and within a total, since of two users at
  * one total whoever reached it first ranks higher, cells of time from the period's start,
  * one level for each width of TIME_LEVELS, coarsest first (levels 2 and on). A place sums the
- * cells ahead of the user's at each level, no more than a few hundred rows, and counts one
+ * cells ahead of the user's at each level, under a thousand rows in a year, and counts one
  * by one only the users who reached the user's total in the same minute. Migration 0009 wrote
  * these into SQL too (its first counts and the trigger for removed users): they change only
  * together with a migration that recounts.
  */
-export const TOTAL_BAND = 100;
-export const TIME_LEVELS: Readonly<Record<Period, readonly number[]>> = {
+const TOTAL_BAND = 100;
+const TIME_LEVELS: Readonly<Record<Period, readonly number[]>> = {
   Y: [DAY_MS, HOUR_MS, MINUTE_MS],
   M: [DAY_MS, HOUR_MS, MINUTE_MS],
   D: [HOUR_MS, MINUTE_MS],
