@@ -342,8 +342,16 @@ interface SearchMatches {
   readOnce: boolean;
 }
 
+/** A search's values: the text, as the phrase of FTS5's query language too, and the page. */
+interface SearchValues {
+  text: string;
+  phrase: string;
+  limit: number;
+  offset: number;
+}
+
 /** One or two characters: a gram of the lower-cased texts, whose key holds it newest first. */
-function gramMatches(db: Db, text: string): SearchMatches {
+function gramMatches(db: Db, { text }: SearchValues): SearchMatches {
   return {
     found: db
       .selectFrom('article_grams')
@@ -355,10 +363,14 @@ function gramMatches(db: Db, text: string): SearchMatches {
 
 /**
  * Three characters or more. SQLite: the FTS5 trigram index. PostgreSQL: the texts holding
- * every run of three characters of the search, by their GIN index, checked for the whole of
- * it; both sides lower-cased by the same lower().
+ * every run of three characters of the search, by their GIN index, checked for the whole text
+ * when it is longer than one run (`checkWhole`); both sides lower-cased by the same lower().
  */
-function trigramMatches(db: Db, text: string): SearchMatches {
+function trigramMatches(
+  db: Db,
+  { text, phrase }: SearchValues,
+  checkWhole: boolean,
+): SearchMatches {
   if (isPostgres(db)) {
     return {
       found: db
@@ -368,9 +380,7 @@ function trigramMatches(db: Db, text: string): SearchMatches {
           '@>',
           sql<string[]>`article_trigrams_of(lower(${text}))`,
         )
-        // Three characters are one run, which the index holds exactly; longer texts are
-        // checked whole.
-        .$if([...text].length > TRIGRAM_LENGTH, (longer) =>
+        .$if(checkWhole, (longer) =>
           longer.where(sql<number>`position(lower(${text}) in search_text)`, '>', 0),
         )
         .select(['article_id as id', 'sent_at']),
@@ -383,13 +393,83 @@ function trigramMatches(db: Db, text: string): SearchMatches {
       .where(
         'articles.id',
         'in',
-        sql<number>`(select rowid from article_search where article_search match ${quotedPhrase(text)})`,
+        sql<number>`(select rowid from article_search where article_search match ${phrase})`,
       )
       // The index of ids and times gives both without reading the articles.
       .select(['articles.id', 'articles.sent_at']),
     readOnce: true,
   };
 }
+
+/** The statement of a search whose matches `matchesOf` gives: the page and the capped count. */
+function searchStatement(matchesOf: (db: Db, values: SearchValues) => SearchMatches) {
+  return compiledQuery((db, values: SearchValues) => {
+    const { found, readOnce } = matchesOf(db, values);
+    return db
+      .with(
+        (cte) => (readOnce ? cte('found').materialized() : cte('found').notMaterialized()),
+        () => found,
+      )
+      .selectFrom((eb) =>
+        eb
+          .selectFrom(
+            eb
+              .selectFrom('found')
+              .select('found.id')
+              // Walked from the key in order, the count stops at the limit.
+              .$if(!readOnce, (walk) => walk.orderBy('sent_at', 'desc').orderBy('id', 'desc'))
+              .limit(SEARCH_COUNT_LIMIT + 1)
+              .as('capped'),
+          )
+          .select((counted) => counted.fn.countAll<number>().as('matched'))
+          .as('counted'),
+      )
+      .leftJoin(
+        (eb) =>
+          eb
+            // The page is cut from the ids and times alone; only its articles are read.
+            .selectFrom(
+              eb
+                .selectFrom('found')
+                .select(['found.id', 'found.sent_at'])
+                .orderBy('found.sent_at', 'desc')
+                .orderBy('found.id', 'desc')
+                .limit(values.limit)
+                .offset(values.offset)
+                .as('paged'),
+            )
+            // A cross join, which SQLite never reorders: the page's ids lead to their articles.
+            .crossJoin('articles')
+            .whereRef('articles.id', '=', 'paged.id')
+            .select([
+              'articles.id',
+              'articles.article_title',
+              'articles.article_simple_content',
+              'articles.article_cover_url',
+              'articles.sent_at',
+            ])
+            .as('shown'),
+        // The count's one row comes back even when the page is empty.
+        (join) => join.onTrue(),
+      )
+      .select([
+        'counted.matched',
+        'shown.id',
+        'shown.article_title',
+        'shown.article_simple_content',
+        'shown.article_cover_url',
+        'shown.sent_at',
+      ])
+      .orderBy('shown.sent_at', 'desc')
+      .orderBy('shown.id', 'desc');
+  });
+}
+
+const SEARCHES = {
+  grams: searchStatement(gramMatches),
+  run: searchStatement((db, values) => trigramMatches(db, values, false)),
+  runs: searchStatement((db, values) => trigramMatches(db, values, true)),
+};
 
 /**
  * Articles whose plain title or summary holds `text` anywhere, newest first, ASCII letters in
@@ -403,66 +483,19 @@ export async function searchArticles(
   text: string,
   { page, size }: PageRequest,
 ): Promise<CappedPage<ArticleListRow>> {
-  const { found, readOnce } =
-    [...text].length < TRIGRAM_LENGTH ? gramMatches(db, text) : trigramMatches(db, text);
-  const read = await db
-    .with(
-      (cte) => (readOnce ? cte('found').materialized() : cte('found').notMaterialized()),
-      () => found,
-    )
-    .selectFrom((eb) =>
-      eb
-        .selectFrom(
-          eb
-            .selectFrom('found')
-            .select('found.id')
-            // Walked from the key in order, the count stops at the limit.
-            .$if(!readOnce, (walk) => walk.orderBy('sent_at', 'desc').orderBy('id', 'desc'))
-            .limit(SEARCH_COUNT_LIMIT + 1)
-            .as('capped'),
-        )
-        .select((counted) => counted.fn.countAll<number>().as('matched'))
-        .as('counted'),
-    )
-    .leftJoin(
-      (eb) =>
-        eb
-          // The page is cut from the ids and times alone; only its articles are read.
-          .selectFrom(
-            eb
-              .selectFrom('found')
-              .select(['found.id', 'found.sent_at'])
-              .orderBy('found.sent_at', 'desc')
-              .orderBy('found.id', 'desc')
-              .limit(size)
-              .offset((page - 1) * size)
-              .as('paged'),
-          )
-          // A cross join, which SQLite never reorders: the page's ids lead to their articles.
-          .crossJoin('articles')
-          .whereRef('articles.id', '=', 'paged.id')
-          .select([
-            'articles.id',
-            'articles.article_title',
-            'articles.article_simple_content',
-            'articles.article_cover_url',
-            'articles.sent_at',
-          ])
-          .as('shown'),
-      // The count's one row comes back even when the page is empty.
-      (join) => join.onTrue(),
-    )
-    .select([
-      'counted.matched',
-      'shown.id',
-      'shown.article_title',
-      'shown.article_simple_content',
-      'shown.article_cover_url',
-      'shown.sent_at',
-    ])
-    .orderBy('shown.sent_at', 'desc')
-    .orderBy('shown.id', 'desc')
-    .execute();
+  const length = [...text].length;
+  const search =
+    length < TRIGRAM_LENGTH
+      ? SEARCHES.grams
+      : length === TRIGRAM_LENGTH
+        ? SEARCHES.run
+        : SEARCHES.runs;
+  const read = await search.all(db, {
+    text,
+    phrase: quotedPhrase(text),
+    limit: size,
+    offset: (page - 1) * size,
+  });
   type Read = (typeof read)[number];
   // A row with an id is a row of the page, each of whose columns the join filled.
   const isShown = (row: Read): row is Read & ArticleListRow => row.id !== null;

@@ -30,13 +30,13 @@ const DAY_MS = 24 * HOUR_MS;
  * TOTAL_BAND totals (level 0), a total (level 1), and within a total, since of two users at
  * one total whoever reached it first ranks higher, cells of time from the period's start,
  * one level for each width of TIME_LEVELS, coarsest first (levels 2 and on). A place sums the
- * cells ahead of the user's at each level, no more than a few hundred rows, and counts one
+ * cells ahead of the user's at each level, under a thousand rows in a year, and counts one
  * by one only the users who reached the user's total in the same minute. Migration 0009 wrote
  * these into SQL too (its first counts and the trigger for removed users): they change only
  * together with a migration that recounts.
  */
-export const TOTAL_BAND = 100;
-export const TIME_LEVELS: Readonly<Record<Period, readonly number[]>> = {
+const TOTAL_BAND = 100;
+const TIME_LEVELS: Readonly<Record<Period, readonly number[]>> = {
   Y: [DAY_MS, HOUR_MS, MINUTE_MS],
   M: [DAY_MS, HOUR_MS, MINUTE_MS],
   D: [HOUR_MS, MINUTE_MS],
@@ -265,6 +265,80 @@ export async function rankingTop(db: Db, key: RankingKey, size: number): Promise
   return RANKING_TOP.all(db, { size, ...key });
 }
 
+interface PlaceValues {
+  periodStart: number;
+  kind: number;
+  userId: number;
+}
+
+/**
+ * The statement of a place in a ranking of `period`, whose levels of time give it its shape:
+ * the user's entry, and one sum of the cells ahead of it at each level.
+ */
+function placeStatement(period: Period) {
+  return compiledQuery((db, { periodStart, kind, userId }: PlaceValues) => {
+    const widths = TIME_LEVELS[period];
+    const lit = (value: number) => sql.lit(value);
+    // The cell of the user's moment at a width: whole numbers all, as the slots are counted.
+    const ownCell = (width: number) => sql`(own.reached_at - own.period_start) / ${lit(width)}`;
+    const ownBand = sql`own.total / ${lit(TOTAL_BAND)} * ${lit(TOTAL_BAND)}`;
+    const cellsAhead = [
+      sql`c.level = ${lit(BAND_LEVEL)} and c.total > ${ownBand}`,
+      sql`c.level = ${lit(TOTAL_LEVEL)} and c.total > own.total and c.total < ${ownBand} + ${lit(TOTAL_BAND)}`,
+      ...widths.map((width, index) => {
+        const wider = widths[index - 1];
+        const first = wider === undefined ? sql`0` : sql`${ownCell(wider)} * ${lit(wider / width)}`;
+        return sql`c.level = ${lit(FIRST_TIME_LEVEL + index)} and c.total = own.total and c.slot >= ${first} and c.slot < ${ownCell(width)}`;
+      }),
+    ];
+    const ofRanking = (alias: 'c' | 'p') =>
+      sql`${sql.ref(`${alias}.period`)} = ${period} and ${sql.ref(`${alias}.period_start`)} = ${periodStart} and ${sql.ref(`${alias}.integral_type`)} = ${kind}`;
+    // Each level's cells ahead are one range of the counts' key.
+    const parts = cellsAhead.map(
+      (cells) =>
+        sql`(select coalesce(sum(c.users), 0) from ranking_counts as c where ${ofRanking('c')} and ${cells})`,
+    );
+    if (isPostgres(db)) {
+      // Changes appended by awards and not yet folded into the counts.
+      const anyAhead = sql.join(
+        cellsAhead.map((cells) => sql`(${cells})`),
+        sql` or `,
+      );
+      parts.push(
+        sql`(select coalesce(sum(c.change), 0) from ranking_count_changes as c where ${ofRanking('c')} and (${anyAhead}))`,
+      );
+    }
+    const finest = widths[widths.length - 1] ?? DAY_MS;
+    // Both bounds of the finest cell as a range of the index, so only the users of the cell up
+    // to the user's moment are read; ties at that very moment are told apart by id.
+    parts.push(sql`(
+      select count(*) from point_totals as p
+       where ${ofRanking('p')} and p.total = own.total
+         and p.reached_at >= own.period_start + ${ownCell(finest)} * ${lit(finest)}
+         and p.reached_at <= own.reached_at
+         and (p.reached_at < own.reached_at or p.user_id < ${userId})
+    )`);
+    return db
+      .with('own', (own) =>
+        own
+          .selectFrom('point_totals')
+          .select(['total', 'reached_at', 'period_start'])
+          .where('period', '=', period)
+          .where('period_start', '=', periodStart)
+          .where('integral_type', '=', kind)
+          .where('user_id', '=', userId),
+      )
+      .selectFrom('own')
+      .select(sql<number>`${sql.join(parts, sql` + `)}`.as('ahead'));
+  });
+}
+
+const PLACE: Readonly<Record<Period, ReturnType<typeof placeStatement>>> = {
+  Y: placeStatement('Y'),
+  M: placeStatement('M'),
+  D: placeStatement('D'),
+};
+
 /**
  * The user's place in a ranking, counted from 1 in the order of `rankingTop`; 0 when the user
  * has no points in it. The users ahead are summed from the counts, level by level: the bands
@@ -275,56 +349,11 @@ export async function rankingTop(db: Db, key: RankingKey, size: number): Promise
  * same moment of the ranking.
  */
 export async function rankingPlace(db: Db, key: RankingKey, userId: number): Promise<number> {
-  const widths = TIME_LEVELS[key.period];
-  const lit = (value: number) => sql.lit(value);
-  // The cell of the user's moment at a width: whole numbers all, as the slots are counted.
-  const ownCell = (width: number) => sql`(own.reached_at - own.period_start) / ${lit(width)}`;
-  const ownBand = sql`own.total / ${lit(TOTAL_BAND)} * ${lit(TOTAL_BAND)}`;
-  const cellsAhead = [
-    sql`c.level = ${lit(BAND_LEVEL)} and c.total > ${ownBand}`,
-    sql`c.level = ${lit(TOTAL_LEVEL)} and c.total > own.total and c.total < ${ownBand} + ${lit(TOTAL_BAND)}`,
-    ...widths.map((width, index) => {
-      const wider = widths[index - 1];
-      const first = wider === undefined ? sql`0` : sql`${ownCell(wider)} * ${lit(wider / width)}`;
-      return sql`c.level = ${lit(FIRST_TIME_LEVEL + index)} and c.total = own.total and c.slot >= ${first} and c.slot < ${ownCell(width)}`;
-    }),
-  ];
-  const ofRanking = (alias: 'c' | 'p') =>
-    sql`${sql.ref(`${alias}.period`)} = ${key.period} and ${sql.ref(`${alias}.period_start`)} = ${key.periodStart} and ${sql.ref(`${alias}.integral_type`)} = ${key.kind}`;
-  // Each level's cells ahead are one range of the counts' key.
-  const parts = cellsAhead.map(
-    (cells) =>
-      sql`(select coalesce(sum(c.users), 0) from ranking_counts as c where ${ofRanking('c')} and ${cells})`,
-  );
-  if (isPostgres(db)) {
-    // Changes appended by awards and not yet folded into the counts.
-    const anyAhead = sql.join(
-      cellsAhead.map((cells) => sql`(${cells})`),
-      sql` or `,
-    );
-    parts.push(
-      sql`(select coalesce(sum(c.change), 0) from ranking_count_changes as c where ${ofRanking('c')} and (${anyAhead}))`,
-    );
-  }
-  const finest = widths[widths.length - 1] ?? DAY_MS;
-  // Both bounds of the finest cell as a range of the index, so only the users of the cell up
-  // to the user's moment are read; ties at that very moment are told apart by id.
-  parts.push(sql`(
-    select count(*) from point_totals as p
-     where ${ofRanking('p')} and p.total = own.total
-       and p.reached_at >= own.period_start + ${ownCell(finest)} * ${lit(finest)}
-       and p.reached_at <= own.reached_at
-       and (p.reached_at < own.reached_at or p.user_id < ${userId})
-  )`);
-  const { rows } = await sql<{ ahead: number }>`
-    with own as (
-      select total, reached_at, period_start from point_totals
-       where period = ${key.period} and period_start = ${key.periodStart}
-         and integral_type = ${key.kind} and user_id = ${userId}
-    )
-    select ${sql.join(parts, sql` + `)} as ahead from own
-  `.execute(db);
-  const found = rows[0];
+  const found = await PLACE[key.period].first(db, {
+    periodStart: key.periodStart,
+    kind: key.kind,
+    userId,
+  });
   return found === undefined ? 0 : Number(found.ahead) + 1;
 }
 
