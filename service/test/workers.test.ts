@@ -83,7 +83,8 @@ describe('lumora serve --workers refuses', () => {
     } finally {
       await new Promise((resolve) => holder.close(resolve));
     }
-  });
+    // Three processes start and stop: seconds on a busy machine.
+  }, 60_000);
 });
 
 const openRedis = redisForTests('the tests of serve with several workers');

@@ -17,7 +17,8 @@ beforeAll(async () => {
   dataDir = path.join(dir, 'data');
   expect((await runCli(['seed'], dataDir)).code).toBe(0);
   db = createDatabase(loadConfig({ DATA_DIR: dataDir }));
-});
+  // A process of its own that seeds a whole database: seconds on a busy machine.
+}, 60_000);
 afterAll(async () => {
   await db?.destroy();
   await rm(dir, { recursive: true, force: true });
