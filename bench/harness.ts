@@ -142,9 +142,10 @@ export function heading(): string {
 
 /** A report line: the figures, and the median's ratio to the baseline's when there is one. */
 export function line(label: string, figures: Figures, baseline?: Figures): string {
-  const ratio = baseline
-    ? `   ×${(figures.median / baseline.median).toPrecision(2)} of the baseline`
-    : '';
+  const times = baseline ? figures.median / baseline.median : 0;
+  // Two figures where they tell something, and no exponent either way.
+  const shown = times >= 10 ? times.toFixed(0) : times.toPrecision(2);
+  const ratio = baseline ? `   ×${shown} of the baseline` : '';
   return `${label.padEnd(LABEL_WIDTH)}${ms(figures.median)}${ms(figures.p99)}${ms(figures.max)}${ratio}`;
 }
 
