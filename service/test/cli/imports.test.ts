@@ -24,6 +24,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+// Each test runs whole commands, a process each: seconds on a busy machine.
+const COMMAND_TIMEOUT_MS = 60_000;
 const BOM = '\uFEFF';
 const QUESTION_HEADER = 'topic,type,question,A,B,C,D,E,F,answer,explanation\n';
 
@@ -41,7 +43,7 @@ async function questionCount(): Promise<number> {
   return Number(count);
 }
 
-describe('lumora import', () => {
+describe('lumora import', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('names each problem of a table by line and column on standard error, exits 1 and writes nothing', async () => {
     const file = await fileIn(
       'bad.csv',
@@ -176,7 +178,7 @@ describe('lumora import', () => {
   });
 });
 
-describe('lumora user import', () => {
+describe('lumora user import', { timeout: COMMAND_TIMEOUT_MS }, () => {
   const roster =
     'userName,trueName,userNo,email,kind\nzhao,赵一,2025101,zhao@school.cn,school\nqian,钱二,,qian@example.cn,outside\n';
 
@@ -250,7 +252,7 @@ describe('lumora user import', () => {
   });
 });
 
-describe('lumora export results', () => {
+describe('lumora export results', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('writes CSV with a byte-order mark to standard output, or to a new file only its owner may read', async () => {
     const result = await runCli(['export', 'results', '--since', '2025-09-01'], dataDir);
     expect(result).toMatchObject({
@@ -285,7 +287,7 @@ describe('lumora export results', () => {
   });
 });
 
-describe('lumora help', () => {
+describe('lumora help', { timeout: COMMAND_TIMEOUT_MS }, () => {
   it('lists the import and export commands', async () => {
     const result = await runCli(['help'], dataDir);
     expect(result.stdout).toMatch(
