@@ -64,7 +64,7 @@ export class HubSocket {
 
   /** The next event of that name, with the moment it arrived; fails if the connection closes. */
   next<T>(target: string): Promise<{ argument: T; at: number }> {
-    return new Promise((resolve, reject) => {
+    const event = new Promise<{ argument: T; at: number }>((resolve, reject) => {
       if (this.closed) return reject(new Error('the hub connection closed'));
       const waiters = this.waiting.get(target) ?? [];
       const fail = (error: Error) => reject(error);
@@ -75,6 +75,10 @@ export class HubSocket {
       });
       this.waiting.set(target, waiters);
     });
+    // A phone that stops waiting (its answer refused, a timeout) leaves the event behind; the
+    // connection closing later must not fail the program for it.
+    event.catch(() => undefined);
+    return event;
   }
 
   close(): Promise<void> {

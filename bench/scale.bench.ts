@@ -9,6 +9,7 @@
 // LUMORA_SCALE_PROCESSES (e.g. "1,2"), LUMORA_SCALE_MEASURE_MS and LUMORA_SCALE_ROUNDS (2)
 // shorten a run.
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -24,7 +25,6 @@ import { seedDatabase } from '../service/src/seed';
 import { createDatabase, type Db } from '../service/src/store/database';
 import { migrateToLatest } from '../service/src/store/migrations';
 import { machineMs } from './hubSocket';
-import { startCoreSpeedProbe, type CoreSpeedProbe } from './scale/coreSpeed';
 import type {
   BenchPlayer,
   GeneratorOrder,
@@ -35,6 +35,7 @@ import type {
 import {
   cpuSeconds,
   freePort,
+  POSTGRES_BIN,
   rssBytes,
   startPostgres,
   startRedis,
@@ -53,8 +54,6 @@ const LAYOUT = {
   redis: '8',
   generators: [9, 10, 11, 12],
   bench: '13-14',
-  /** Where the core speed is probed: the core of the first service process, busy in every run. */
-  coreSpeed: 0,
 } as const;
 const CORES_NEEDED = 15;
 
@@ -140,7 +139,10 @@ async function prepareDatabase(db: Db): Promise<Fixture> {
 
 class Generator {
   private readonly child: ChildProcess;
-  private readonly waiting: ((report: GeneratorReport) => void)[] = [];
+  private readonly waiting: {
+    resolve: (report: GeneratorReport) => void;
+    reject: (error: Error) => void;
+  }[] = [];
 
   constructor(readonly core: number) {
     this.child = fork(path.join(here, 'scale/generator.ts'), [], {
@@ -148,7 +150,12 @@ class Generator {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     pin(this.child.pid ?? 0, String(core));
-    this.child.on('message', (report: GeneratorReport) => this.waiting.shift()?.(report));
+    this.child.on('message', (report: GeneratorReport) => this.waiting.shift()?.resolve(report));
+    this.child.on('exit', (code) => {
+      for (const { reject } of this.waiting.splice(0)) {
+        reject(new Error(`a load generator ended (${code})`));
+      }
+    });
   }
 
   get pid(): number {
@@ -158,13 +165,17 @@ class Generator {
   ask<K extends GeneratorReport['kind']>(
     order: GeneratorOrder,
   ): Promise<Extract<GeneratorReport, { kind: K }>> {
-    return new Promise((resolve) => {
-      this.waiting.push((report) => resolve(report as Extract<GeneratorReport, { kind: K }>));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({
+        resolve: (report) => resolve(report as Extract<GeneratorReport, { kind: K }>),
+        reject,
+      });
       this.child.send(order);
     });
   }
 
   async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     const exited = new Promise((resolve) => this.child.once('exit', resolve));
     this.child.send({ kind: 'stop' } satisfies GeneratorOrder);
     await exited;
@@ -247,8 +258,6 @@ interface StepResult {
   byKind: Record<string, Spread>;
   /** A one-row insert and its commit, timed by the bench while the load runs. */
   commit: Spread;
-  /** How fast core 0 ran the probe's fixed work, against the quiet start (1: as fast). */
-  coreSpeed: number;
   /** CPU seconds per second of the measured window: 1 is one core fully used. */
   cores: CpuSample;
   passed: boolean;
@@ -261,9 +270,6 @@ interface Run {
   redisPid: number;
   /** A session of the bench's own on PostgreSQL, for the commit probe. */
   probe: pg.Client;
-  coreSpeed: CoreSpeedProbe;
-  /** The probe's median time before anything of the run was started. */
-  quietMs: number;
 }
 
 function sampleCpu(run: Run): CpuSample {
@@ -338,7 +344,6 @@ async function runStep(run: Run, rate: number, measureMs = MEASURE_MS): Promise<
       Object.entries(byKindSamples).map(([kind, samples]) => [kind, spread(samples)]),
     ),
     commit: spread(commits),
-    coreSpeed: run.quietMs / run.coreSpeed.medianBetween(startAt + WARMUP_MS, endAt),
     cores: cpuBetween(before, after, seconds),
     passed:
       p99 < P99_LIMIT_MS &&
@@ -353,8 +358,7 @@ async function runStep(run: Run, rate: number, measureMs = MEASURE_MS): Promise<
       `postgres ${result.cores.postgres.toFixed(2)}, redis ${result.cores.redis.toFixed(2)}, ` +
       `load ${sum(result.cores.generators).toFixed(2)}; waited for their cores ` +
       `${result.cores.serviceWaits.map((value) => value.toFixed(2)).join('+')}; commit p99 ` +
-      `${result.commit.p99.toFixed(1)} ms; core speed ×${result.coreSpeed.toFixed(2)} — ` +
-      `${result.passed ? 'under' : 'over'} ` +
+      `${result.commit.p99.toFixed(1)} ms — ${result.passed ? 'under' : 'over'} ` +
       `(load average ${loadAverage()})`,
   );
   const slowest = Object.entries(result.byKind)
@@ -468,7 +472,7 @@ const percent = (cores: number) => `${(cores * 100).toFixed(0)}%`;
 function report(figures: Figures[]): void {
   const base = figures.find((entry) => entry.label === '1')?.best?.achieved;
   console.log(
-    '\nprocesses | highest rate, p99 < 200 ms | × N × one process | CPU per 1,000 requests | each process busy | core speed | PostgreSQL | Redis | RSS per 1,000 sockets | relay across processes at half rate',
+    '\nprocesses | highest rate, p99 < 200 ms | × N × one process | CPU per 1,000 requests | each process busy | PostgreSQL | Redis | RSS per 1,000 sockets | relay across processes at half rate',
   );
   for (const { label, processes, best, relay, rssPerThousand } of figures) {
     if (best === null) {
@@ -485,7 +489,6 @@ function report(figures: Figures[]): void {
         scaling,
         perThousand(serviceCores),
         best.cores.service.map(percent).join(' '),
-        `×${best.coreSpeed.toFixed(2)}`,
         `${percent(best.cores.postgres)} of a core, ${perThousand(best.cores.postgres)} per 1,000`,
         `${percent(best.cores.redis)}, ${perThousand(best.cores.redis)} per 1,000`,
         mib(rssPerThousand),
@@ -502,51 +505,66 @@ function report(figures: Figures[]): void {
         `Redis ${percent(redis)} of its core, busiest load generator ${percent(Math.max(...generators))}`,
     );
   }
-  if (base !== undefined) {
-    for (const { processes, best, relay } of figures) {
-      if (best === null || processes === 1) continue;
-      const needed = 0.85 * processes * base;
+  if (base === undefined) return;
+  const apart = figures.find((entry) => entry.label.endsWith('apart'));
+  for (const { label, processes, best, relay } of figures) {
+    if (best === null || processes === 1 || label.endsWith('apart')) continue;
+    const needed = 0.85 * processes * base;
+    console.log(
+      `goal, ${processes} processes: ${best.achieved.toFixed(0)}/s against ${needed.toFixed(0)}/s needed — ${best.achieved >= needed ? 'met' : 'missed'}; relay p99 ${relay.p99.toFixed(1)} ms against 25 ms — ${relay.p99 <= 25 ? 'met' : 'missed'}`,
+    );
+    if (apart?.best && apart.processes === processes) {
       console.log(
-        `goal, ${processes} processes: ${best.achieved.toFixed(0)}/s against ${needed.toFixed(0)}/s needed — ${best.achieved >= needed ? 'met' : 'missed'}; relay p99 ${relay.p99.toFixed(1)} ms against 25 ms — ${relay.p99 <= 25 ? 'met' : 'missed'}`,
+        `  the same processes sharing nothing served ${apart.best.achieved.toFixed(0)}/s: the machine keeps ${(apart.best.achieved / (processes * base)).toFixed(2)} of ${processes} × one process, sharing keeps ${(best.achieved / apart.best.achieved).toFixed(2)} of that`,
       );
     }
   }
 }
 
 /**
- * The counts asked for; after one process, one process again with the cores of the others kept
- * busy, which tells what a machine this loaded costs apart from what more processes cost.
+ * The counts asked for, and the largest once more with every process on a key prefix of its
+ * own: as many processes on the same machine, database and Redis doing the same work, but
+ * sharing nothing in Redis, each one a deployment of its own (a player meets only players of
+ * the same process). What it loses against one process is the machine's; what the shared ones
+ * lose beyond it is the cost of sharing.
  */
 function configurations(): Configuration[] {
-  return PROCESS_COUNTS.flatMap((processes) =>
-    processes === 1 && PROCESS_COUNTS.some((count) => count > 1)
-      ? [
-          { processes, busyNeighbours: false },
-          { processes, busyNeighbours: true },
-        ]
-      : [{ processes, busyNeighbours: false }],
-  );
+  const largest = Math.max(...PROCESS_COUNTS);
+  return [
+    ...PROCESS_COUNTS.map((processes) => ({ processes, apart: false })),
+    ...(largest > 1 ? [{ processes: largest, apart: true }] : []),
+  ];
 }
 
-/** A process that keeps a core busy doing nothing useful. */
-function busyLoop(core: number): ChildProcess {
-  return spawn('taskset', ['-c', String(core), process.execPath, '-e', 'for (;;) {}'], {
-    stdio: 'ignore',
-  });
+/** What the run starts besides Node: taskset, redis-server and PostgreSQL's programs. */
+function missingPrograms(): string[] {
+  const found = (program: string) => {
+    try {
+      execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return [
+    ...['taskset', 'redis-server'].filter((program) => !found(program)),
+    ...(existsSync(path.join(POSTGRES_BIN, 'pg_ctl')) ? [] : [`PostgreSQL in ${POSTGRES_BIN}`]),
+  ];
 }
 
 interface Configuration {
   processes: number;
-  busyNeighbours: boolean;
+  /** Each process on a key prefix of its own: nothing shared in Redis. */
+  apart: boolean;
 }
 
-function labelOf({ processes, busyNeighbours }: Configuration): string {
-  return busyNeighbours ? `1, cores ${LAYOUT.service.slice(1).join(',')} busy` : String(processes);
+function labelOf({ processes, apart }: Configuration): string {
+  return apart ? `${processes} apart` : String(processes);
 }
 
-function describeConfiguration({ processes, busyNeighbours }: Configuration): string {
-  return busyNeighbours
-    ? '1 process, the other service cores kept busy by plain loops (the machine as loaded as with 4, without their work)'
+function describeConfiguration({ processes, apart }: Configuration): string {
+  return apart
+    ? `${processes} processes apart, each on a Redis key prefix of its own (no shared state)`
     : `${processes} process${processes === 1 ? '' : 'es'}`;
 }
 
@@ -559,8 +577,6 @@ interface MeasureContext {
   postgresPid: number;
   redisPid: number;
   probe: pg.Client;
-  coreSpeed: CoreSpeedProbe;
-  quietMs: number;
 }
 
 /** Fresh processes of one configuration: memory per socket, the highest rate, the relay. */
@@ -569,21 +585,20 @@ async function measure(
   configuration: Configuration,
   runNumber: number,
 ): Promise<Figures> {
-  const { processes, busyNeighbours } = configuration;
+  const { processes, apart } = configuration;
   const { fixture, generators } = context;
-  const env = {
+  const env = (index: number) => ({
     DATABASE_URL: context.databaseUrl,
     REDIS_URL: context.redisUrl,
-    REDIS_KEY_PREFIX: `bench${runNumber}:`,
+    REDIS_KEY_PREFIX: apart ? `bench${runNumber}-${index}:` : `bench${runNumber}:`,
     SMTP_URL: 'smtp://127.0.0.1:25',
     HOST: '127.0.0.1',
     APP_DIST: path.join(context.dir, 'no-app'),
     LOG_LEVEL: 'info',
-  };
+  });
   const services = await Promise.all(
-    LAYOUT.service.slice(0, processes).map((core) => startService(core, env)),
+    LAYOUT.service.slice(0, processes).map((core, index) => startService(core, env(index))),
   );
-  const hogs = busyNeighbours ? LAYOUT.service.slice(1).map(busyLoop) : [];
   const run: Run = { ...context, services, generators };
   try {
     await Promise.all(
@@ -599,6 +614,7 @@ async function measure(
           categoryIds: fixture.categoryIds,
           articleIds: fixture.articleIds,
           questions: fixture.questions,
+          apart,
         }),
       ),
     );
@@ -608,7 +624,7 @@ async function measure(
     const relayRate = (best?.rate ?? FIRST_RATE_PER_PROCESS) / 2;
     console.log('    battle relay at half that rate:');
     const relayStep = await runStep(run, relayRate, RELAY_MEASURE_MS);
-    const relays = relayTimes(relayStep.relays, processes > 1);
+    const relays = relayTimes(relayStep.relays, processes > 1 && !apart);
     return {
       label: labelOf(configuration),
       processes,
@@ -624,23 +640,20 @@ async function measure(
       rssPerThousand,
     };
   } finally {
-    for (const hog of hogs) hog.kill('SIGKILL');
     await Promise.all(services.map(stopService));
   }
 }
 
 async function main(): Promise<void> {
-  if (availableParallelism() < CORES_NEEDED) {
+  const missing = missingPrograms();
+  if (availableParallelism() < CORES_NEEDED || missing.length > 0) {
     console.log(
-      `skipped: the layout needs ${CORES_NEEDED} cores (service 0–3, PostgreSQL 4–7, Redis 8, load 9–12); this machine has ${availableParallelism()}`,
+      `skipped: the layout needs ${CORES_NEEDED} cores (service 0–3, PostgreSQL 4–7, Redis 8, load 9–12, this bench 13–14), this machine has ${availableParallelism()}` +
+        (missing.length > 0 ? `; missing: ${missing.join(', ')}` : ''),
     );
     return;
   }
   pin(process.pid, LAYOUT.bench);
-  const coreSpeed = startCoreSpeedProbe(LAYOUT.coreSpeed);
-  const quietFrom = machineMs() + 1_000;
-  await sleep(8_000);
-  const quietMs = coreSpeed.medianBetween(quietFrom, machineMs());
   const dir = await mkdtemp(path.join(tmpdir(), 'lumora-scale-bench-'));
   const postgres = await startPostgres(dir, LAYOUT.postgres);
   const redis = await startRedis(dir, LAYOUT.redis);
@@ -675,8 +688,6 @@ async function main(): Promise<void> {
       postgresPid: postgres.pid,
       redisPid: redis.pid,
       probe: admin,
-      coreSpeed,
-      quietMs,
     };
     // Each configuration is measured in every round, the order reversed every other round so
     // that a slow hour of the machine does not fall on one of them; the best round counts.
@@ -699,7 +710,6 @@ async function main(): Promise<void> {
     );
     report(figures);
   } finally {
-    coreSpeed.stop();
     await admin.end().catch(() => undefined);
     await Promise.all(generators.map((generator) => generator.stop()));
     await redis.stop();

@@ -240,10 +240,15 @@ function think(): Promise<void> {
 async function playSide(player: BenchPlayer, processIndex: number, samples: StepSamples) {
   const context = setup as GeneratorSetup;
   const base = (context.targets[processIndex] ?? '').replace(/^http/, 'ws');
+  const battleTarget = () => (context.apart ? processIndex : roundRobin());
   const matching = await HubSocket.open(`${base}battle?userId=${player.id}`, player.token);
-  const success = await withTimeout(matching.next<{ data: BattleRecord }>('Success'), 'Success');
-  await matching.close();
-  const record = success.argument.data;
+  let record: BattleRecord;
+  try {
+    const success = await withTimeout(matching.next<{ data: BattleRecord }>('Success'), 'Success');
+    record = success.argument.data;
+  } finally {
+    await matching.close();
+  }
   const fighting = await HubSocket.open(`${base}fighting?userId=${player.id}`, player.token);
   try {
     await withTimeout(fighting.next('Self'), 'Self');
@@ -252,7 +257,7 @@ async function playSide(player: BenchPlayer, processIndex: number, samples: Step
     for (const questionId of record.questionIds.split(',').map(Number)) {
       await think();
       const question = await timed(samples, 'battle question', () =>
-        call(roundRobin(), player.token, {
+        call(battleTarget(), player.token, {
           method: 'GET',
           url: `/mapi/getQuestionOneBy?questionId=${questionId}`,
         }),
@@ -260,7 +265,7 @@ async function playSide(player: BenchPlayer, processIndex: number, samples: Step
       const outcome = fighting.next('Answer');
       const answerSentAt = machineMs();
       await timed(samples, 'battle answer', () =>
-        call(roundRobin(), player.token, {
+        call(battleTarget(), player.token, {
           method: 'POST',
           url: '/mapi/checkBattleAnswer',
           body: { answerList: [(question.data as QuestionRecord).ques_option1], questionId },
@@ -282,7 +287,7 @@ async function playSide(player: BenchPlayer, processIndex: number, samples: Step
     }
     await withTimeout(room, 'Room');
     await timed(samples, 'battle outcome', () =>
-      call(roundRobin(), player.token, {
+      call(battleTarget(), player.token, {
         method: 'POST',
         url: '/mapi/overBattle',
         body: { battleId: record.battleId },

@@ -18,6 +18,11 @@ export interface GeneratorSetup {
   articleIds: number[];
   /** Study questions, each with the text of one of its options. */
   questions: { id: number; option: string }[];
+  /**
+   * The processes share nothing: a battle's requests go to the process of the player's hub
+   * connections instead of any process.
+   */
+  apart: boolean;
 }
 
 export interface StepOrder {

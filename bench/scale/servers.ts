@@ -6,7 +6,7 @@ import { chmod, mkdir } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 
-const POSTGRES_BIN = process.env.LUMORA_BENCH_POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
+export const POSTGRES_BIN = process.env.LUMORA_BENCH_POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 const isRoot = process.getuid?.() === 0;
 
