@@ -365,21 +365,34 @@ function nextPeriodStart(start: number, period: Period, timeZone: string): numbe
 }
 
 /**
- * Recomputes every ranking total from the ledger, and the rankings' counts from the totals:
- * after RANKING_TIME_ZONE changes, or for a ledger filled by other means. Run it in a
- * transaction; awards are written the usual way. On PostgreSQL, awards wait for it.
+ * Recomputes every ranking total and every user's points of all time from the ledger, and the
+ * rankings' counts from the totals: after RANKING_TIME_ZONE changes, or for a ledger filled by
+ * other means. Run it in a transaction; awards are written the usual way. On PostgreSQL,
+ * awards wait for it.
  */
 export async function rebuildPointTotals(trx: Db, timeZone: string): Promise<void> {
   if (isPostgres(trx)) {
-    // Awards read the totals they change for update, which this lock holds off until the end.
+    // Awards read the totals they change for update, which these locks hold off until the end.
     await sql`lock table point_totals in exclusive mode`.execute(trx);
+    await sql`lock table user_points in exclusive mode`.execute(trx);
     await sql`select pg_advisory_xact_lock(${COUNT_FOLD_LOCK_KEY})`.execute(trx);
     await trx.deleteFrom('ranking_count_changes').execute();
   }
   await trx.deleteFrom('ranking_counts').execute();
   await trx.deleteFrom('point_totals').execute();
+  await trx.deleteFrom('user_points').execute();
   await rebuildFromLedger(trx, timeZone);
   await recountRankings(trx);
+  await trx
+    .insertInto('user_points')
+    .columns(['user_id', 'total'])
+    .expression((eb) =>
+      eb
+        .selectFrom('points_ledger')
+        .select((inner) => ['user_id', inner.fn.sum<number>('points').as('total')])
+        .groupBy('user_id'),
+    )
+    .execute();
 }
 
 async function rebuildFromLedger(trx: Db, timeZone: string): Promise<void> {

@@ -10,7 +10,11 @@ import { migrations } from '../../src/store/migrations';
 import { rankingPlace, type RankingKey } from '../../src/store/rankings';
 import { awardPoints } from '../../src/usecases/points';
 import { addUser, startTestService, type TestService } from '../helpers';
-import { expectCountsAsRecounted, expectPlacesAsCounted } from '../rankingChecks';
+import {
+  expectCountsAsRecounted,
+  expectPlacesAsCounted,
+  expectUserPointsAsSummed,
+} from '../rankingChecks';
 
 // Run on PostgreSQL too with LUMORA_TEST_ALL_ON_POSTGRES (the parallel awards matter there).
 const ZONE = 'Asia/Shanghai';
@@ -121,6 +125,7 @@ describe('the own place', () => {
     }
     await expectPlacesAsCounted(db, table);
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
   });
 
   it('moves with later awards, past users of other totals and slots', async () => {
@@ -135,6 +140,7 @@ describe('the own place', () => {
     }
     await expectPlacesAsCounted(db, table);
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
   });
 
   it('counts across bands of totals and the days, hours and minutes in which a total was reached', async () => {
@@ -178,6 +184,7 @@ describe('the own place', () => {
     expect(day).toEqual([10, 8, 9, 7, 6, 5, 1, 2, 3, 0, 4, 11]);
     await expectPlacesAsCounted(db, users);
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
   });
 
   it('equals a plain count after many awards, several to a transaction and many in parallel', async () => {
@@ -209,6 +216,7 @@ describe('the own place', () => {
     }
     expect(await expectPlacesAsCounted(db, [...users, table[0] ?? 0])).toBeGreaterThan(20);
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
   });
 
   it('equals a plain count after `lumora rankings rebuild`, also for points the totals missed', async () => {
@@ -235,6 +243,7 @@ describe('the own place', () => {
       all.map((user) => user.id),
     );
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
     // Behind u1, u3, u8, u4 and u2, ahead of u5: of equal totals, whoever reached them first.
     expect(await rankingPlace(db, keyOf('D', T0, -1), late ?? 0)).toBe(6);
   });
@@ -246,6 +255,7 @@ describe('the own place', () => {
     const all = await db.selectFrom('users').select('id').orderBy('id').execute();
     await expectPlacesAsCounted(db, [...all.map((user) => user.id), id(u1)]);
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
   });
 
   it('counts the totals a database held before the counts existed', async () => {
@@ -265,5 +275,6 @@ describe('the own place', () => {
       all.map((user) => user.id),
     );
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
   });
 });
