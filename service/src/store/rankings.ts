@@ -1,9 +1,11 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { periodStart, type Period } from '../rules/calendar';
 import { compiledQuery } from './compiled';
 import type { Db } from './database';
 import { isPostgres } from './migrations/portable';
+import type { Database } from './schema';
 import { ALL_POINT_KINDS, type RankingCountsTable } from './tables/rankings';
+import { closeUserLocksGate } from './userLock';
 
 export const RANKING_PERIODS: readonly Period[] = ['Y', 'M', 'D'];
 
@@ -370,7 +372,14 @@ function nextPeriodStart(start: number, period: Period, timeZone: string): numbe
  * other means. Run it in a transaction; awards are written the usual way. On PostgreSQL,
  * awards wait for it.
  */
-export async function rebuildPointTotals(trx: Db, timeZone: string): Promise<void> {
+export async function rebuildPointTotals(
+  trx: Transaction<Database>,
+  timeZone: string,
+): Promise<void> {
+  // Every writer of points locks its user first: with the gate closed, none is halfway and none
+  // begins until this ends, so the inserts below, which check each user's row, wait for no one
+  // who waits for this.
+  await closeUserLocksGate(trx);
   if (isPostgres(trx)) {
     // Awards read the totals they change for update, which these locks hold off until the end.
     await sql`lock table point_totals in exclusive mode`.execute(trx);

@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { periodStart } from '../../src/rules/calendar';
 import { PointKind, type PointKindCode } from '../../src/rules/points';
 import { SERVICE_ROOT } from '../../src/paths';
 import type { Db } from '../../src/store/database';
 import { migrations } from '../../src/store/migrations';
-import { rankingPlace, type RankingKey } from '../../src/store/rankings';
+import { isPostgres } from '../../src/store/migrations/portable';
+import { rankingPlace, rebuildPointTotals, type RankingKey } from '../../src/store/rankings';
+import { lockUserForUpdate } from '../../src/store/userLock';
 import { awardPoints } from '../../src/usecases/points';
 import { addUser, startTestService, type TestService } from '../helpers';
 import {
@@ -89,6 +91,18 @@ function rebuildByCommand(): Promise<{ code: number | null; output: string }> {
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, output }));
   });
+}
+
+/** Returns once a statement on the test's database waits for a lock held by another. */
+async function untilAStatementWaitsForALock(db: Db): Promise<void> {
+  for (;;) {
+    const { rows } = await sql<{ waiting: number }>`
+      select count(*)::int as waiting from pg_stat_activity
+       where datname = current_database() and wait_event_type = 'Lock'
+    `.execute(db);
+    if ((rows[0]?.waiting ?? 0) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 describe('the own place', () => {
@@ -254,6 +268,34 @@ describe('the own place', () => {
     expect(await rankingPlace(db, keyOf('D', T0, -1), id(u3))).toBe(1);
     const all = await db.selectFrom('users').select('id').orderBy('id').execute();
     await expectPlacesAsCounted(db, [...all.map((user) => user.id), id(u1)]);
+    await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
+  });
+
+  it("holds a rebuild until a transaction holding a user's lock has awarded and committed", async () => {
+    const [holder = 0] = await addUsers('holder', 1);
+    // A day of its own, so the rankings of T0's day stay as the tests above left them.
+    const day = T0 + 3 * 24 * HOUR;
+    // Ledger rows of the user, so the rebuild writes totals that name the user's row.
+    await awardAll([{ userId: holder, points: 3, now: day }]);
+    let rebuilt: Promise<void> = Promise.resolve();
+    await db.transaction().execute(async (trx) => {
+      await lockUserForUpdate(trx, holder);
+      rebuilt = db.transaction().execute((other) => rebuildPointTotals(other, ZONE));
+      // Awarding only once the rebuild waits: for this transaction, not the other way round too.
+      if (isPostgres(db)) await untilAStatementWaitsForALock(db);
+      await awardPoints(trx, {
+        userId: holder,
+        kind: PointKind.level,
+        eventKey: 'holder:level',
+        points: 5,
+        now: day + MINUTE,
+        timeZone: ZONE,
+      });
+    });
+    await rebuilt;
+    expect(await rankingPlace(db, keyOf('D', day, -1), holder)).toBe(1);
+    await expectPlacesAsCounted(db, [holder]);
     await expectCountsAsRecounted(db);
     await expectUserPointsAsSummed(db);
   });
