@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import { periodStart, type Period } from '../rules/calendar';
+import { nextPeriodStart, periodStart, type Period } from '../rules/calendar';
 import { compiledQuery } from './compiled';
 import type { Db } from './database';
 import { isPostgres } from './migrations/portable';
@@ -357,13 +357,6 @@ export async function rankingPlace(db: Db, key: RankingKey, userId: number): Pro
     userId,
   });
   return found === undefined ? 0 : Number(found.ahead) + 1;
-}
-
-/** The start of the period after the one starting at `start`, in the zone. */
-function nextPeriodStart(start: number, period: Period, timeZone: string): number {
-  // Past the period's end and short of the next one's: calendar lengths vary, offsets shift.
-  const leap = period === 'D' ? 1.5 * DAY_MS : period === 'M' ? 32 * DAY_MS : 367 * DAY_MS;
-  return periodStart(start + leap, period, timeZone);
 }
 
 /**
