@@ -42,6 +42,8 @@ const WORKERS = Number(process.env.HTTP_BENCH_WORKERS ?? 4);
 const ONLY = (process.env.HTTP_BENCH_ROUTES ?? '').split(',').filter((name) => name !== '');
 const PROFILE_DIR = process.env.HTTP_BENCH_PROFILE ?? '';
 const RANKED_USERS = 300;
+// The unmeasured load on a service just before each of its measured runs.
+const WARM_SECONDS = 1;
 
 const BARE = '/constant';
 const ROUTES: readonly [name: string, url: string, share: number][] = [
@@ -302,8 +304,9 @@ async function main(): Promise<void> {
   const compare = process.env.HTTP_BENCH_COMPARE ?? '';
   console.log(
     `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per route, each round the bare ` +
-      `route first; medians over the rounds, ratios within each round, the longest delay and ` +
-      `slowest statement of any round; service log level ${LOG_LEVEL}`,
+      `route first, then each checkout first in turn, each after ${WARM_SECONDS} s unmeasured; ` +
+      `medians over the rounds, ratios within each round, the longest delay and slowest ` +
+      `statement of any round; service log level ${LOG_LEVEL}`,
   );
   const services = [await startService('this checkout', path.join(here, '..', 'service'))];
   if (compare !== '') services.push(await startService(compare, path.join(compare, 'service')));
@@ -330,8 +333,14 @@ async function main(): Promise<void> {
       const bare: Run[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         bare.push(await first.run(bareUrl, SECONDS, {}, 'bare'));
-        for (const target of targets) {
+        // A service that has just been busy answers faster than one that sat idle, whatever
+        // its code: each checkout goes first in turn, and each measured run follows a short
+        // unmeasured one on the same service.
+        const order = targets.map((_, index) => targets[(index + round) % targets.length]);
+        for (const target of order) {
+          if (target === undefined) continue;
           const label = `${name}-${services.indexOf(target.service)}-${round}`;
+          await target.service.run(target.address, WARM_SECONDS, target.headers);
           target.runs.push(
             await target.service.run(target.address, SECONDS, target.headers, label),
           );
