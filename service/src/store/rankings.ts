@@ -293,14 +293,22 @@ function placeStatement(period: Period) {
         return sql`c.level = ${lit(FIRST_TIME_LEVEL + index)} and c.total = own.total and c.slot >= ${first} and c.slot < ${ownCell(width)}`;
       }),
     ];
-    const ofRanking = (alias: 'c' | 'p') =>
-      sql`${sql.ref(`${alias}.period`)} = ${period} and ${sql.ref(`${alias}.period_start`)} = ${periodStart} and ${sql.ref(`${alias}.integral_type`)} = ${kind}`;
+    // On SQLite the parts name the ranking by the user's own row, which plans the same and
+    // binds 4 values instead of 23; PostgreSQL plans each run for the values it is given.
+    const postgres = isPostgres(db);
+    const ofRanking = (alias: 'c' | 'p') => {
+      const [ownPeriod, ownStart, ownKind] = postgres
+        ? [sql`${period}`, sql`${periodStart}`, sql`${kind}`]
+        : [sql`own.period`, sql`own.period_start`, sql`own.integral_type`];
+      return sql`${sql.ref(`${alias}.period`)} = ${ownPeriod} and ${sql.ref(`${alias}.period_start`)} = ${ownStart} and ${sql.ref(`${alias}.integral_type`)} = ${ownKind}`;
+    };
+    const ownUserId = postgres ? sql`${userId}` : sql`own.user_id`;
     // Each level's cells ahead are one range of the counts' key.
     const parts = cellsAhead.map(
       (cells) =>
         sql`(select coalesce(sum(c.users), 0) from ranking_counts as c where ${ofRanking('c')} and ${cells})`,
     );
-    if (isPostgres(db)) {
+    if (postgres) {
       // Changes appended by awards and not yet folded into the counts.
       const anyAhead = sql.join(
         cellsAhead.map((cells) => sql`(${cells})`),
@@ -318,13 +326,13 @@ function placeStatement(period: Period) {
        where ${ofRanking('p')} and p.total = own.total
          and p.reached_at >= own.period_start + ${ownCell(finest)} * ${lit(finest)}
          and p.reached_at <= own.reached_at
-         and (p.reached_at < own.reached_at or p.user_id < ${userId})
+         and (p.reached_at < own.reached_at or p.user_id < ${ownUserId})
     )`);
     return db
       .with('own', (own) =>
         own
           .selectFrom('point_totals')
-          .select(['total', 'reached_at', 'period_start'])
+          .select(['period', 'period_start', 'integral_type', 'user_id', 'total', 'reached_at'])
           .where('period', '=', period)
           .where('period_start', '=', periodStart)
           .where('integral_type', '=', kind)
