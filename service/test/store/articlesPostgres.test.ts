@@ -129,4 +129,36 @@ describe.runIf(serverUrl)('articles and points on PostgreSQL', () => {
     await db.transaction().execute((trx) => rebuildPointTotals(trx, 'Asia/Shanghai'));
     expect(await snapshot()).toEqual(incremental);
   });
+
+  it('opens and likes several articles at once for one user, failing none of them', async () => {
+    const articleIds = (
+      await db.selectFrom('articles').select('id').orderBy('id').limit(6).execute()
+    ).map(({ id }) => id);
+    const headers = { authorization: tokens[2] ?? '' };
+    const opened = await Promise.all(
+      articleIds.map((articleId) =>
+        app.inject({ url: `/mapi/getArticleById?articleId=${articleId}`, headers }),
+      ),
+    );
+    const liked = await Promise.all(
+      articleIds.map((articleId) =>
+        app.inject({
+          method: 'POST',
+          url: '/mapi/likeArticle',
+          headers,
+          payload: { articleId, likeorcollection: 0, type: 0, isIntegral: true },
+        }),
+      ),
+    );
+
+    for (const reply of [...opened, ...liked]) {
+      expect(reply.json()).toMatchObject({ status: true });
+    }
+    const visits = await db
+      .selectFrom('article_visits')
+      .select('article_id')
+      .where('user_id', '=', userIds[2] ?? 0)
+      .execute();
+    expect(visits.map(({ article_id }) => article_id).sort((a, b) => a - b)).toEqual(articleIds);
+  });
 });
