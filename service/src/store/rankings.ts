@@ -74,6 +74,10 @@ export function countCells(
 const COUNT_FOLD_LOCK_KEY = 7_140_002;
 // One fold moves at most this many changes, so no award pays for a long backlog at once.
 const COUNT_FOLD_BATCH = 1000;
+// An award whose changes reach the next multiple of this (by their ids) folds; the others
+// only append. Folding at every award cost about as much as the award's other writes, and
+// readers sum a backlog this short as fast as none.
+const COUNT_FOLD_EVERY = 256;
 
 type CountChange = Omit<RankingCountsTable, 'users'> & { change: number };
 
@@ -106,8 +110,8 @@ function netChanges(changes: CountChange[]): CountChange[] {
 
 /**
  * Applies changes to the counts. SQLite writes them at once: its transactions run one at a
- * time. PostgreSQL appends them, so parallel awards never wait on shared count rows, and folds
- * what is waiting when no other transaction is folding.
+ * time. PostgreSQL appends them, so parallel awards never wait on shared count rows, and every
+ * COUNT_FOLD_EVERY changes folds what is waiting when no other transaction is folding.
  */
 async function changeCounts(trx: Db, changes: CountChange[]): Promise<void> {
   if (changes.length === 0) return;
@@ -125,7 +129,16 @@ async function changeCounts(trx: Db, changes: CountChange[]): Promise<void> {
       .execute();
     return;
   }
-  await trx.insertInto('ranking_count_changes').values(changes).execute();
+  const appended = await trx
+    .insertInto('ranking_count_changes')
+    .values(changes)
+    .returning('id')
+    .execute();
+  const ids = appended.map(({ id }) => Number(id));
+  const reachesNextFold =
+    Math.floor(Math.max(...ids) / COUNT_FOLD_EVERY) >
+    Math.floor((Math.min(...ids) - 1) / COUNT_FOLD_EVERY);
+  if (!reachesNextFold) return;
   const { rows } = await sql<{
     locked: boolean;
   }>`select pg_try_advisory_xact_lock(${COUNT_FOLD_LOCK_KEY}) as locked`.execute(trx);

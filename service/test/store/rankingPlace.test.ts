@@ -7,6 +7,7 @@ import { PointKind, type PointKindCode } from '../../src/rules/points';
 import { SERVICE_ROOT } from '../../src/paths';
 import type { Db } from '../../src/store/database';
 import { migrations } from '../../src/store/migrations';
+import { isPostgres } from '../../src/store/migrations/portable';
 import { rankingPlace, type RankingKey } from '../../src/store/rankings';
 import { awardPoints } from '../../src/usecases/points';
 import { addUser, startTestService, type TestService } from '../helpers';
@@ -209,6 +210,14 @@ describe('the own place', () => {
     }
     expect(await expectPlacesAsCounted(db, [...users, table[0] ?? 0])).toBeGreaterThan(20);
     await expectCountsAsRecounted(db);
+    if (isPostgres(db)) {
+      // Thousands of changes were appended; awards folded them as they went, in batches.
+      const { backlog } = await db
+        .selectFrom('ranking_count_changes')
+        .select((eb) => eb.fn.countAll<string>().as('backlog'))
+        .executeTakeFirstOrThrow();
+      expect(Number(backlog)).toBeLessThan(600);
+    }
   });
 
   it('equals a plain count after `lumora rankings rebuild`, also for points the totals missed', async () => {
