@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
-import { sqliteForStatement, type Db } from './database';
+import { prepareOnServer, sqliteForStatement, type Db } from './database';
 import { isPostgres } from './migrations/portable';
 
 /** Stands in the query for a value that each run gives. */
@@ -96,6 +96,7 @@ export class CompiledStatement<Values extends object, Row> {
         get: (_target, name) => (typeof name === 'string' ? new Slot(name) : undefined),
       });
       const compiled = this.build(db, slots).compile();
+      if (engine === 'postgres') prepareOnServer(compiled.sql);
       template = { compiled, parameters: compiled.parameters };
       this.templates.set(engine, template);
     }
