@@ -36,21 +36,30 @@ export async function withLongestStatement<T>(
   return { result, longest: { ...longest } };
 }
 
+/** LUMORA_BENCH_ENGINES ("sqlite", "postgres" or both, comma-separated) narrows a run. */
+function engineWanted(engine: 'sqlite' | 'postgres'): boolean {
+  const wanted = process.env.LUMORA_BENCH_ENGINES;
+  return !wanted || wanted.split(',').some((name) => name.trim().toLowerCase() === engine);
+}
+
 /**
  * Runs `body` on a fresh, migrated SQLite file in a temporary folder, then, when
  * LUMORA_BENCH_POSTGRES_URL names a server, on a fresh database there; each is removed after.
  */
 export async function onEachEngine(body: (db: Db, engine: Engine) => Promise<void>): Promise<void> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'lumora-bench-'));
-  const sqlite = createDatabase(loadConfig({ DATA_DIR: dir }), databaseOptions);
-  try {
-    await migrateToLatest(sqlite);
-    console.log('\n### SQLite');
-    await body(sqlite, 'SQLite');
-  } finally {
-    await sqlite.destroy();
-    await rm(dir, { recursive: true, force: true });
+  if (engineWanted('sqlite')) {
+    const dir = await mkdtemp(path.join(tmpdir(), 'lumora-bench-'));
+    const sqlite = createDatabase(loadConfig({ DATA_DIR: dir }), databaseOptions);
+    try {
+      await migrateToLatest(sqlite);
+      console.log('\n### SQLite');
+      await body(sqlite, 'SQLite');
+    } finally {
+      await sqlite.destroy();
+      await rm(dir, { recursive: true, force: true });
+    }
   }
+  if (!engineWanted('postgres')) return;
 
   const server = process.env.LUMORA_BENCH_POSTGRES_URL;
   if (!server) {

@@ -7,7 +7,7 @@
 // others are compared with, in the same run.
 //   npm run bench -- scale
 // LUMORA_SCALE_PROCESSES (e.g. "1,2"), LUMORA_SCALE_MEASURE_MS and LUMORA_SCALE_ROUNDS (2)
-// shorten a run.
+// shorten a run; LUMORA_SCALE_STATEMENTS=N ends it with PostgreSQL's N costliest statements.
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -74,6 +74,7 @@ const PLAYERS_PER_GENERATOR = 3_000;
 /** Idle battle hub connections opened per process for the memory figure. */
 const HELD_PER_PROCESS = 2_000;
 const PASSWORD = 'bench-password-1';
+const STATEMENTS_SHOWN = Number(process.env.LUMORA_SCALE_STATEMENTS ?? 0);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
@@ -644,6 +645,37 @@ async function measure(
   }
 }
 
+/** Where PostgreSQL spent its time over the whole run (set-up excluded), costliest first. */
+async function reportStatements(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{
+      calls: string;
+      total: number;
+      mean: number;
+      share: number;
+      query: string;
+    }>(
+      `select calls, total_exec_time as total, mean_exec_time as mean,
+              100 * total_exec_time / sum(total_exec_time) over () as share, query
+         from pg_stat_statements
+        where dbid = (select oid from pg_database where datname = current_database())
+        order by total_exec_time desc limit $1`,
+      [STATEMENTS_SHOWN],
+    );
+    console.log('\nPostgreSQL statements, costliest first (share of execution time, calls, mean):');
+    for (const row of rows) {
+      const text = row.query.replace(/\s+/g, ' ').slice(0, 160);
+      console.log(
+        `${row.share.toFixed(1).padStart(5)}% ${row.calls.padStart(8)} × ${row.mean.toFixed(3)} ms  ${text}`,
+      );
+    }
+  } finally {
+    await client.end();
+  }
+}
+
 async function main(): Promise<void> {
   const missing = missingPrograms();
   if (availableParallelism() < CORES_NEEDED || missing.length > 0) {
@@ -655,7 +687,9 @@ async function main(): Promise<void> {
   }
   pin(process.pid, LAYOUT.bench);
   const dir = await mkdtemp(path.join(tmpdir(), 'lumora-scale-bench-'));
-  const postgres = await startPostgres(dir, LAYOUT.postgres);
+  const postgres = await startPostgres(dir, LAYOUT.postgres, {
+    statementStatistics: STATEMENTS_SHOWN > 0,
+  });
   const redis = await startRedis(dir, LAYOUT.redis);
   const generators: Generator[] = [];
   const admin = new pg.Client({ connectionString: postgres.url });
@@ -665,9 +699,11 @@ async function main(): Promise<void> {
     await admin.query('create table commit_probe (x integer)');
     const databaseUrl = postgres.url.replace(/\/postgres$/, '/lumora_bench');
     const db = createDatabase(loadConfig({ DATABASE_URL: databaseUrl }));
+    if (STATEMENTS_SHOWN > 0) await sql`create extension pg_stat_statements`.execute(db);
     const fixture = await prepareDatabase(db);
     // Statistics for the planner, as autovacuum would gather them in time.
     await sql`vacuum analyze`.execute(db);
+    if (STATEMENTS_SHOWN > 0) await sql`select pg_stat_statements_reset()`.execute(db);
     await db.destroy();
     for (const core of LAYOUT.generators) generators.push(new Generator(core));
     console.log(
@@ -709,6 +745,7 @@ async function main(): Promise<void> {
       (configuration) => best.get(labelOf(configuration)) ?? [],
     );
     report(figures);
+    if (STATEMENTS_SHOWN > 0) await reportStatements(databaseUrl);
   } finally {
     await admin.end().catch(() => undefined);
     await Promise.all(generators.map((generator) => generator.stop()));

@@ -38,7 +38,11 @@ export interface PrivatePostgres {
  * A fresh cluster in `dir` on a free port, with the durability a school's server has (fsync on),
  * its postmaster and every process it starts on `cores`.
  */
-export async function startPostgres(dir: string, cores: string): Promise<PrivatePostgres> {
+export async function startPostgres(
+  dir: string,
+  cores: string,
+  { statementStatistics = false }: { statementStatistics?: boolean } = {},
+): Promise<PrivatePostgres> {
   if (!existsSync(path.join(POSTGRES_BIN, 'initdb'))) {
     throw new Error(`no PostgreSQL in ${POSTGRES_BIN} (LUMORA_BENCH_POSTGRES_BIN names another)`);
   }
@@ -54,7 +58,7 @@ export async function startPostgres(dir: string, cores: string): Promise<Private
     `${quote(path.join(POSTGRES_BIN, 'initdb'))} -D ${quote(data)} -U postgres -A trust -E UTF8 --no-sync >/dev/null`,
   );
   const port = await freePort();
-  const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=200 -c shared_buffers=256MB`;
+  const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=200 -c shared_buffers=256MB${statementStatistics ? ' -c shared_preload_libraries=pg_stat_statements' : ''}`;
   asPostgres(
     `taskset -c ${cores} ${quote(path.join(POSTGRES_BIN, 'pg_ctl'))} -D ${quote(data)} -l ${quote(path.join(folder, 'log'))} -w -o ${quote(options)} start >/dev/null`,
   );

@@ -196,16 +196,9 @@ export async function reactionsOf(
   };
 }
 
-const COUNTER_OF: Readonly<
-  Record<ReactionKind, 'article_like_number' | 'article_collection_number'>
-> = {
-  0: 'article_like_number',
-  1: 'article_collection_number',
-};
-
 /**
- * Adds the user's like or favourite and counts it; returns false when it was there already.
- * The row's key decides, so two requests at once cannot both count.
+ * Records the user's like or favourite; false when it was there already. The row's key
+ * decides, so of two requests at once only one may count it (`countOnArticle`).
  */
 export async function addReaction(
   trx: Db,
@@ -219,14 +212,7 @@ export async function addReaction(
     .values({ user_id: userId, article_id: articleId, reaction, created_at: now })
     .onConflict((conflict) => conflict.columns(['user_id', 'reaction', 'article_id']).doNothing())
     .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-  const counter = COUNTER_OF[reaction];
-  await trx
-    .updateTable('articles')
-    .set((eb) => ({ [counter]: eb(eb.ref(counter), '+', 1) }))
-    .where('id', '=', articleId)
-    .execute();
-  return true;
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 /** Takes back the user's like or favourite; returns false when there was none. */
@@ -242,24 +228,10 @@ export async function removeReaction(
     .where('article_id', '=', articleId)
     .where('reaction', '=', reaction)
     .executeTakeFirst();
-  if (Number(deleted.numDeletedRows) === 0) return false;
-  const counter = COUNTER_OF[reaction];
-  await trx
-    .updateTable('articles')
-    .set((eb) => ({
-      [counter]: eb
-        .case()
-        .when(eb.ref(counter), '>', 0)
-        .then(eb(eb.ref(counter), '-', 1))
-        .else(0)
-        .end(),
-    }))
-    .where('id', '=', articleId)
-    .execute();
-  return true;
+  return Number(deleted.numDeletedRows) > 0;
 }
 
-/** Counts a view and moves the article to the top of the user's browse history. */
+/** Moves the article to the top of the user's browse history. */
 export async function recordVisit(
   trx: Db,
   userId: number,
@@ -267,16 +239,54 @@ export async function recordVisit(
   now: number,
 ): Promise<void> {
   await trx
-    .updateTable('articles')
-    .set((eb) => ({ article_browse_number: eb('article_browse_number', '+', 1) }))
-    .where('id', '=', articleId)
-    .execute();
-  await trx
     .insertInto('article_visits')
     .values({ user_id: userId, article_id: articleId, visited_at: now })
     .onConflict((conflict) =>
       conflict.columns(['user_id', 'article_id']).doUpdateSet({ visited_at: now }),
     )
+    .execute();
+}
+
+export type ArticleCount = 'view' | ReactionKind;
+
+const COUNTER_OF: Readonly<
+  Record<
+    ArticleCount,
+    'article_browse_number' | 'article_like_number' | 'article_collection_number'
+  >
+> = {
+  view: 'article_browse_number',
+  0: 'article_like_number',
+  1: 'article_collection_number',
+};
+
+/**
+ * Adds one view, like or favourite to the article's counts, or takes one like or favourite
+ * back (never below 0). Everyone who opens the article writes this row, and PostgreSQL holds
+ * its lock until the commit: call it last in the transaction, so the row is held only that long
+ * and every transaction takes the user's lock before the article's.
+ */
+export async function countOnArticle(
+  trx: Db,
+  articleId: number,
+  count: ArticleCount,
+  change: 1 | -1,
+): Promise<void> {
+  const counter = COUNTER_OF[count];
+  await trx
+    .updateTable('articles')
+    .set((eb) => ({
+      [counter]:
+        change > 0
+          ? eb(eb.ref(counter), '+', 1)
+          : eb
+              .case()
+              .when(eb.ref(counter), '>', 0)
+              .then(eb(eb.ref(counter), '-', 1))
+              .else(0)
+              .end(),
+    }))
+    .where('id', '=', articleId)
     .execute();
 }
 

@@ -1,5 +1,11 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
-import { rowsOf, sqliteForStatement, type Db, type RawStatement } from './database';
+import {
+  prepareOnServer,
+  rowsOf,
+  sqliteForStatement,
+  type Db,
+  type RawStatement,
+} from './database';
 import { isPostgres } from './migrations/portable';
 
 /** Stands in the query for a value that each run gives. */
@@ -95,6 +101,7 @@ export class CompiledStatement<Values extends object, Row> {
         get: (_target, name) => (typeof name === 'string' ? new Slot(name) : undefined),
       });
       const compiled = this.build(db, slots).compile();
+      if (engine === 'postgres') prepareOnServer(compiled.sql);
       template = { compiled, parameters: compiled.parameters };
       this.templates.set(engine, template);
     }

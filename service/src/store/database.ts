@@ -10,6 +10,10 @@ import {
   type DatabaseConnection,
   type Driver,
   type KyselyConfig,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
@@ -80,6 +84,57 @@ function connectionProblem(error: unknown): string {
   return message;
 }
 
+/** Statement texts to prepare on the PostgreSQL server, with the name each is prepared by. */
+const preparedNames = new Map<string, string>();
+
+/**
+ * Has PostgreSQL prepare `sql` once on each connection and keep its plan, instead of planning
+ * it at every run, which costs a statement with subqueries more than running it: for statements
+ * whose text never changes (compiled.ts). The server plans for the values of the first runs,
+ * then keeps a generic plan if that costs no more.
+ */
+export function prepareOnServer(sql: string): void {
+  if (!preparedNames.has(sql)) preparedNames.set(sql, `lumora_${preparedNames.size + 1}`);
+}
+
+/** pg's pool, whose clients run the statements of `prepareOnServer` as prepared ones. */
+class PreparingPool implements PostgresPool {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async connect(): Promise<PostgresPoolClient> {
+    return new PreparingClient(await this.pool.connect());
+  }
+
+  end(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+class PreparingClient implements PostgresPoolClient {
+  constructor(private readonly client: pg.PoolClient) {}
+
+  query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query<R>(
+    statement: string | PostgresCursor<R>,
+    parameters: ReadonlyArray<unknown> = [],
+  ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    // Kysely streams through a cursor only when given one, which the service is not.
+    if (typeof statement !== 'string') throw new Error('query results are not streamed');
+    const name = preparedNames.get(statement);
+    const values = [...parameters];
+    const result =
+      name === undefined
+        ? this.client.query(statement, values)
+        : this.client.query({ name, text: statement, values });
+    return result as Promise<PostgresQueryResult<R>>;
+  }
+
+  release(destroy?: boolean): void {
+    this.client.release(destroy);
+  }
+}
+
 /** What a caller may add to the connection: `log` sees every statement and its duration. */
 export type DatabaseOptions = Pick<KyselyConfig, 'log'>;
 
@@ -91,12 +146,14 @@ export function createDatabase(
     return new Kysely<Database>({
       ...options,
       dialect: new PostgresDialect({
-        pool: new pg.Pool({
-          connectionString: config.databaseUrl,
-          max: config.databasePoolMax ?? DEFAULT_DATABASE_POOL_MAX,
-          types: postgresTypes,
-          Client: PostgresClient,
-        }),
+        pool: new PreparingPool(
+          new pg.Pool({
+            connectionString: config.databaseUrl,
+            max: config.databasePoolMax ?? DEFAULT_DATABASE_POOL_MAX,
+            types: postgresTypes,
+            Client: PostgresClient,
+          }),
+        ),
       }),
     });
   }

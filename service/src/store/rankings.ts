@@ -5,7 +5,6 @@ import type { Db } from './database';
 import { isPostgres } from './migrations/portable';
 import type { Database } from './schema';
 import { ALL_POINT_KINDS, type RankingCountsTable } from './tables/rankings';
-import { closeUserLocksGate } from './userLock';
 
 export const RANKING_PERIODS: readonly Period[] = ['Y', 'M', 'D'];
 
@@ -76,6 +75,10 @@ export function countCells(
 const COUNT_FOLD_LOCK_KEY = 7_140_002;
 // One fold moves at most this many changes, so no award pays for a long backlog at once.
 const COUNT_FOLD_BATCH = 1000;
+// An award whose changes reach the next multiple of this (by their ids) folds; the others
+// only append. Folding at every award cost about as much as the award's other writes, and
+// readers sum a backlog this short as fast as none.
+const COUNT_FOLD_EVERY = 256;
 
 type CountChange = Omit<RankingCountsTable, 'users'> & { change: number };
 
@@ -108,8 +111,8 @@ function netChanges(changes: CountChange[]): CountChange[] {
 
 /**
  * Applies changes to the counts. SQLite writes them at once: its transactions run one at a
- * time. PostgreSQL appends them, so parallel awards never wait on shared count rows, and folds
- * what is waiting when no other transaction is folding.
+ * time. PostgreSQL appends them, so parallel awards never wait on shared count rows, and every
+ * COUNT_FOLD_EVERY changes folds what is waiting when no other transaction is folding.
  */
 async function changeCounts(trx: Db, changes: CountChange[]): Promise<void> {
   if (changes.length === 0) return;
@@ -127,7 +130,16 @@ async function changeCounts(trx: Db, changes: CountChange[]): Promise<void> {
       .execute();
     return;
   }
-  await trx.insertInto('ranking_count_changes').values(changes).execute();
+  const appended = await trx
+    .insertInto('ranking_count_changes')
+    .values(changes)
+    .returning('id')
+    .execute();
+  const ids = appended.map(({ id }) => Number(id));
+  const reachesNextFold =
+    Math.floor(Math.max(...ids) / COUNT_FOLD_EVERY) >
+    Math.floor((Math.min(...ids) - 1) / COUNT_FOLD_EVERY);
+  if (!reachesNextFold) return;
   const { rows } = await sql<{
     locked: boolean;
   }>`select pg_try_advisory_xact_lock(${COUNT_FOLD_LOCK_KEY}) as locked`.execute(trx);
@@ -294,7 +306,8 @@ function placeStatement(period: Period) {
       }),
     ];
     // On SQLite the parts name the ranking by the user's own row, which plans the same and
-    // binds 4 values instead of 23; PostgreSQL plans each run for the values it is given.
+    // binds 4 values instead of 23; on PostgreSQL they keep the values its plans were measured
+    // with (bench/rankings.bench.ts).
     const postgres = isPostgres(db);
     const ofRanking = (alias: 'c' | 'p') => {
       const [ownPeriod, ownStart, ownKind] = postgres
@@ -377,10 +390,6 @@ export async function rebuildPointTotals(
   trx: Transaction<Database>,
   timeZone: string,
 ): Promise<void> {
-  // Every writer of points locks its user first: with the gate closed, none is halfway and none
-  // begins until this ends, so the inserts below, which check each user's row, wait for no one
-  // who waits for this.
-  await closeUserLocksGate(trx);
   if (isPostgres(trx)) {
     // Awards read the totals they change for update, which these locks hold off until the end.
     await sql`lock table point_totals in exclusive mode`.execute(trx);

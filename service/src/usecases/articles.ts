@@ -2,6 +2,7 @@ import { calendarDate } from '../rules/calendar';
 import { articleEventKeys, PointKind } from '../rules/points';
 import {
   addReaction,
+  countOnArticle,
   articlePage,
   categoryExists,
   findArticle,
@@ -81,6 +82,7 @@ export async function openArticle(
       now,
       timeZone,
     });
+    await countOnArticle(trx, articleId, 'view', 1);
     const article = await findArticle(trx, articleId);
     if (article === undefined) return undefined;
     return { article, reactions: await reactionsOf(trx, userId, articleId) };
@@ -106,18 +108,22 @@ export async function reactToArticle(db: Db, change: ArticleReaction): Promise<v
       throw new ServiceRefusal(RefusalCodes.notFound, ARTICLE_NOT_FOUND);
     }
     if (!change.adds) {
-      await removeReaction(trx, userId, articleId, reaction);
+      if (await removeReaction(trx, userId, articleId, reaction)) {
+        await countOnArticle(trx, articleId, reaction, -1);
+      }
       return;
     }
-    const added = await addReaction(trx, userId, articleId, reaction, now);
-    if (!added || !change.earnsPoints) return;
-    const award = REACTION_AWARDS[reaction];
-    await awardPoints(trx, {
-      userId,
-      kind: award.kind,
-      eventKey: award.eventKey(userId, articleId),
-      now,
-      timeZone: change.timeZone,
-    });
+    if (!(await addReaction(trx, userId, articleId, reaction, now))) return;
+    if (change.earnsPoints) {
+      const award = REACTION_AWARDS[reaction];
+      await awardPoints(trx, {
+        userId,
+        kind: award.kind,
+        eventKey: award.eventKey(userId, articleId),
+        now,
+        timeZone: change.timeZone,
+      });
+    }
+    await countOnArticle(trx, articleId, reaction, 1);
   });
 }

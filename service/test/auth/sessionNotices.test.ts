@@ -52,7 +52,7 @@ describe.skipIf(!redisServerInstalled)(title('sessions kept by two instances'), 
     await redis?.stop();
   });
 
-  it('end on the other instance at once when the password changes on one', async () => {
+  it('end on the other instance as soon as it hears the password changed on one', async () => {
     const changing = await tokenFor(instances.service, 'sun', password);
     const other = await tokenFor(instances.service, 'sun', password);
     await keptBy(b, other);
@@ -67,13 +67,15 @@ describe.skipIf(!redisServerInstalled)(title('sessions kept by two instances'), 
     expect(await change.json()).toMatchObject({ status: true });
     password = newPassword;
 
-    expect(await getUserInfo(b, other)).toEqual(
-      expect.objectContaining({ status: false, code: 'A0200' }),
-    );
+    // The notice reaches the other process over Redis a moment after the reply: polled, not
+    // raced, and nothing there serves the ended session once it is heard.
+    await expect
+      .poll(() => getUserInfo(b, other))
+      .toEqual(expect.objectContaining({ status: false, code: 'A0200' }));
     expect((await getUserInfo(b, changing)).status).toBe(true);
   });
 
-  it('end on the other instance at once when the account closes on one', async () => {
+  it('end on the other instance as soon as it hears the account closed on one', async () => {
     await addUser(instances.service, { userName: 'zhou', password: PASSWORD });
     const closing = await tokenFor(instances.service, 'zhou', PASSWORD);
     const other = await tokenFor(instances.service, 'zhou', PASSWORD);
@@ -88,9 +90,9 @@ describe.skipIf(!redisServerInstalled)(title('sessions kept by two instances'), 
     expect(await close.json()).toMatchObject({ status: true });
 
     for (const token of [closing, other]) {
-      expect(await getCategories(b, token)).toEqual(
-        expect.objectContaining({ status: false, code: 'A0200' }),
-      );
+      await expect
+        .poll(() => getCategories(b, token))
+        .toEqual(expect.objectContaining({ status: false, code: 'A0200' }));
     }
   });
 

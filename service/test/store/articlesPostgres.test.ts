@@ -129,4 +129,76 @@ describe.runIf(serverUrl)('articles and points on PostgreSQL', () => {
     await db.transaction().execute((trx) => rebuildPointTotals(trx, 'Asia/Shanghai'));
     expect(await snapshot()).toEqual(incremental);
   });
+
+  it('opens and likes several articles at once for one user, failing none of them', async () => {
+    const articleIds = (
+      await db.selectFrom('articles').select('id').orderBy('id').limit(6).execute()
+    ).map(({ id }) => id);
+    const headers = { authorization: tokens[2] ?? '' };
+    const opened = await Promise.all(
+      articleIds.map((articleId) =>
+        app.inject({ url: `/mapi/getArticleById?articleId=${articleId}`, headers }),
+      ),
+    );
+    const liked = await Promise.all(
+      articleIds.map((articleId) =>
+        app.inject({
+          method: 'POST',
+          url: '/mapi/likeArticle',
+          headers,
+          payload: { articleId, likeorcollection: 0, type: 0, isIntegral: true },
+        }),
+      ),
+    );
+
+    for (const reply of [...opened, ...liked]) {
+      expect(reply.json()).toMatchObject({ status: true });
+    }
+    const visits = await db
+      .selectFrom('article_visits')
+      .select('article_id')
+      .where('user_id', '=', userIds[2] ?? 0)
+      .execute();
+    expect(visits.map(({ article_id }) => article_id).sort((a, b) => a - b)).toEqual(articleIds);
+  });
+
+  it('counts one article opened and liked at once by every user, each once', async () => {
+    const articleId = (
+      await db.selectFrom('articles').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    ).id;
+    const counts = () =>
+      db
+        .selectFrom('articles')
+        .select(['article_browse_number as views', 'article_like_number as likes'])
+        .where('id', '=', articleId)
+        .executeTakeFirstOrThrow();
+    const before = await counts();
+    const like = (token: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/mapi/likeArticle',
+        headers: { authorization: token },
+        payload: { articleId, likeorcollection: 0, type: 0, isIntegral: true },
+      });
+    // Each user opens the article twice and likes it twice, all in one burst.
+    const replies = await Promise.all(
+      tokens.flatMap((token) => [
+        app.inject({
+          url: `/mapi/getArticleById?articleId=${articleId}`,
+          headers: { authorization: token },
+        }),
+        app.inject({
+          url: `/mapi/getArticleById?articleId=${articleId}`,
+          headers: { authorization: token },
+        }),
+        like(token),
+        like(token),
+      ]),
+    );
+    for (const reply of replies) expect(reply.json()).toMatchObject({ status: true });
+    expect(await counts()).toEqual({
+      views: before.views + 2 * tokens.length,
+      likes: before.likes + tokens.length,
+    });
+  });
 });

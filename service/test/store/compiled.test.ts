@@ -147,6 +147,22 @@ describe('a compiled query', () => {
     });
   });
 
+  it.runIf(process.env.LUMORA_TEST_ALL_ON_POSTGRES)(
+    'is prepared on each PostgreSQL connection once, and then planned no more',
+    async () => {
+      const prepared = await service.db.transaction().execute(async (trx) => {
+        for (const size of [1, 2, 3]) await namesFrom.all(trx, { firstId: 0, size });
+        // The connection of the transaction: one statement prepared, however often it ran.
+        const { rows } = await sql<{ statement: string }>`
+          select statement from pg_prepared_statements where name like 'lumora\_%'
+        `.execute(trx);
+        return rows.filter((row) => row.statement.includes('"user_name"'));
+      });
+      expect(prepared).toHaveLength(1);
+      expect(await namesFrom.all(service.db, { firstId: 0, size: 2 })).toHaveLength(2);
+    },
+  );
+
   it('refuses a value computed from another while it is built', async () => {
     const offsetPage = compiledQuery((db, { page }: { page: number }) =>
       db

@@ -93,9 +93,14 @@ function rebuildByCommand(): Promise<{ code: number | null; output: string }> {
   });
 }
 
-/** Returns once a statement on the test's database waits for a lock held by another. */
-async function untilAStatementWaitsForALock(db: Db): Promise<void> {
-  for (;;) {
+/** Returns once `work` has ended or a statement on the test's database waits for a lock. */
+async function untilDoneOrWaiting(db: Db, work: Promise<unknown>): Promise<void> {
+  let done = false;
+  work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
     const { rows } = await sql<{ waiting: number }>`
       select count(*)::int as waiting from pg_stat_activity
        where datname = current_database() and wait_event_type = 'Lock'
@@ -231,6 +236,14 @@ describe('the own place', () => {
     expect(await expectPlacesAsCounted(db, [...users, table[0] ?? 0])).toBeGreaterThan(20);
     await expectCountsAsRecounted(db);
     await expectUserPointsAsSummed(db);
+    if (isPostgres(db)) {
+      // Thousands of changes were appended; awards folded them as they went, in batches.
+      const { backlog } = await db
+        .selectFrom('ranking_count_changes')
+        .select((eb) => eb.fn.countAll<string>().as('backlog'))
+        .executeTakeFirstOrThrow();
+      expect(Number(backlog)).toBeLessThan(600);
+    }
   });
 
   it('equals a plain count after `lumora rankings rebuild`, also for points the totals missed', async () => {
@@ -272,7 +285,7 @@ describe('the own place', () => {
     await expectUserPointsAsSummed(db);
   });
 
-  it("holds a rebuild until a transaction holding a user's lock has awarded and committed", async () => {
+  it("lets a rebuild and a transaction that holds a user's lock, then awards, both finish", async () => {
     const [holder = 0] = await addUsers('holder', 1);
     // A day of its own, so the rankings of T0's day stay as the tests above left them.
     const day = T0 + 3 * 24 * HOUR;
@@ -282,8 +295,9 @@ describe('the own place', () => {
     await db.transaction().execute(async (trx) => {
       await lockUserForUpdate(trx, holder);
       rebuilt = db.transaction().execute((other) => rebuildPointTotals(other, ZONE));
-      // Awarding only once the rebuild waits: for this transaction, not the other way round too.
-      if (isPostgres(db)) await untilAStatementWaitsForALock(db);
+      // Awarding only once the rebuild is done or waits, maybe for this transaction, which
+      // would then wait for the rebuild in turn unless the rebuild never waits for the user.
+      if (isPostgres(db)) await untilDoneOrWaiting(db, rebuilt);
       await awardPoints(trx, {
         userId: holder,
         kind: PointKind.level,
