@@ -42,6 +42,8 @@ const WORKERS = Number(process.env.HTTP_BENCH_WORKERS ?? 4);
 const ONLY = (process.env.HTTP_BENCH_ROUTES ?? '').split(',').filter((name) => name !== '');
 const PROFILE_DIR = process.env.HTTP_BENCH_PROFILE ?? '';
 const RANKED_USERS = 300;
+// The unmeasured load on a service just before each of its measured runs.
+const WARM_SECONDS = 1;
 
 const BARE = '/constant';
 const ROUTES: readonly [name: string, url: string, share: number][] = [
@@ -276,19 +278,23 @@ function slowestOf(runs: readonly Run[]): string {
   return `\n      slowest statement ${slowest.slowestStatementMs.toFixed(2)} ms: ${shortStatement(slowest.slowestStatement)}`;
 }
 
+/** The lowest and highest of the rounds, so a median can be read with its spread. */
+function spread(values: readonly number[], digits: number): string {
+  return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+}
+
 function describeRuns(label: string, runs: readonly Run[], bare: readonly Run[], goal?: number) {
   const ratios = runs.map(
     (run, index) => run.requestsPerSecond / (bare[index]?.requestsPerSecond ?? NaN),
   );
   const rate = median(runs.map((run) => run.requestsPerSecond));
+  const cpu = runs.map((run) => run.cpuMicrosPerRequest);
   return (
     `    ${label.padEnd(24)} ${rate.toFixed(0).padStart(7)} req/s` +
     (goal === undefined
-      ? ''.padEnd(30)
-      : `  ×${median(ratios).toFixed(2)} bare (goal ×${goal})`.padEnd(30)) +
-    `  CPU ${median(runs.map((run) => run.cpuMicrosPerRequest))
-      .toFixed(0)
-      .padStart(3)} µs/request` +
+      ? ''.padEnd(42)
+      : `  ×${median(ratios).toFixed(2)} (${spread(ratios, 2)}) bare (goal ×${goal})`.padEnd(42)) +
+    `  CPU ${median(cpu).toFixed(0).padStart(3)} (${spread(cpu, 0)}) µs/request` +
     `  p99 ${median(runs.map((run) => run.p99Ms))
       .toFixed(0)
       .padStart(3)} ms` +
@@ -302,8 +308,9 @@ async function main(): Promise<void> {
   const compare = process.env.HTTP_BENCH_COMPARE ?? '';
   console.log(
     `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per route, each round the bare ` +
-      `route first; medians over the rounds, ratios within each round, the longest delay and ` +
-      `slowest statement of any round; service log level ${LOG_LEVEL}`,
+      `route first, then each checkout first in turn, each after ${WARM_SECONDS} s unmeasured; ` +
+      `medians over the rounds (their lowest–highest in brackets), ratios within each round, ` +
+      `the longest delay and slowest statement of any round; service log level ${LOG_LEVEL}`,
   );
   const services = [await startService('this checkout', path.join(here, '..', 'service'))];
   if (compare !== '') services.push(await startService(compare, path.join(compare, 'service')));
@@ -330,8 +337,14 @@ async function main(): Promise<void> {
       const bare: Run[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         bare.push(await first.run(bareUrl, SECONDS, {}, 'bare'));
-        for (const target of targets) {
+        // A service that has just been busy answers faster than one that sat idle, whatever
+        // its code: each checkout goes first in turn, and each measured run follows a short
+        // unmeasured one on the same service.
+        const order = targets.map((_, index) => targets[(index + round) % targets.length]);
+        for (const target of order) {
+          if (target === undefined) continue;
           const label = `${name}-${services.indexOf(target.service)}-${round}`;
+          await target.service.run(target.address, WARM_SECONDS, target.headers);
           target.runs.push(
             await target.service.run(target.address, SECONDS, target.headers, label),
           );

@@ -211,7 +211,7 @@ export async function tokenFor(
 
 export async function rowCounts(db: Db): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const table of ['users', 'sessions', 'points_ledger', 'avatars'] as const) {
+  for (const table of ['users', 'sessions', 'points_ledger', 'user_points', 'avatars'] as const) {
     const { count } = await db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('count'))

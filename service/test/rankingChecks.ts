@@ -96,3 +96,16 @@ export async function expectCountsAsRecounted(db: Db): Promise<void> {
   for (const [key, users] of kept) if (users === 0) kept.delete(key);
   expect(kept).toEqual(expected);
 }
+
+/** Every user's kept points of all time equal the sum of their ledger rows; none kept beyond. */
+export async function expectUserPointsAsSummed(db: Db): Promise<void> {
+  const summed = await db
+    .selectFrom('points_ledger')
+    .select((eb) => ['user_id', eb.fn.sum<number>('points').as('total')])
+    .groupBy('user_id')
+    .execute();
+  const kept = await db.selectFrom('user_points').select(['user_id', 'total']).execute();
+  const byUser = (rows: { user_id: number; total: number }[]) =>
+    new Map(rows.map((row) => [row.user_id, Number(row.total)]));
+  expect(byUser(kept)).toEqual(byUser(summed));
+}

@@ -75,11 +75,22 @@ export class SessionCache implements SessionEnder {
   /** The user a token belongs to while its session lives, or null. */
   async userFor(token: string | null, now: number): Promise<SessionUser | null> {
     if (token === null) return null;
+    return this.keptUserFor(token, now) ?? this.lookUp(token, now);
+  }
+
+  /**
+   * The user of a session kept from a recent request, without waiting; undefined when the
+   * session has to be looked up (`userFor`).
+   */
+  keptUserFor(token: string, now: number): SessionUser | undefined {
     const kept = this.kept.get(token);
-    if (kept !== undefined) {
-      if (now < kept.expiresAt && this.realTime() < kept.keptUntil) return kept.user;
-      this.forget(token, kept.user.id);
-    }
+    if (kept === undefined) return undefined;
+    if (now < kept.expiresAt && this.realTime() < kept.keptUntil) return kept.user;
+    this.forget(token, kept.user.id);
+    return undefined;
+  }
+
+  private async lookUp(token: string, now: number): Promise<SessionUser | null> {
     const endingsBefore = this.endings;
     const live = await findSessionUser(this.db, hashToken(token), now);
     if (live === undefined) return null;

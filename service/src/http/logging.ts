@@ -34,10 +34,22 @@ export const LOGGED_QUERY_VALUE_CHARS = 100;
  * first 100 characters, so one request cannot fill the log.
  */
 export function maskUrl(url: string): string {
+  const query = firstQueryDelimiter(url);
+  if (query === -1) return url;
   const masked = url.replace(/([?&](?:access_token|token)=)[^&#]*/gi, '$1[Redacted]');
+  // Every value after the first delimiter is shorter than what follows it: none to cut.
+  if (masked.length - query <= LOGGED_QUERY_VALUE_CHARS) return masked;
   return masked.replace(/([?&][^=&#]*=)([^&#]*)/g, (_whole, name: string, value: string) => {
     return name + shortenQueryValue(value);
   });
+}
+
+/** Where the first name of a query value may begin, or -1 when no value can follow. */
+function firstQueryDelimiter(url: string): number {
+  const question = url.indexOf('?');
+  const ampersand = url.indexOf('&');
+  if (question === -1) return ampersand;
+  return ampersand === -1 ? question : Math.min(question, ampersand);
 }
 
 function shortenQueryValue(encoded: string): string {

@@ -34,11 +34,21 @@ export function installTokenGuard(
   clock: () => number,
 ): void {
   app.decorateRequest('user', null);
-  app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.needsUser !== true) return;
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.routeOptions.config.needsUser !== true) return done();
     const token = tokenFromHeader(request.headers.authorization);
-    const user = await sessions.userFor(token, clock());
-    if (user === null) throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
-    request.user = user;
+    const now = clock();
+    // A session of a recent request goes on at once, without waiting for a promise.
+    const kept = token === null ? undefined : sessions.keptUserFor(token, now);
+    if (kept !== undefined) {
+      request.user = kept;
+      return done();
+    }
+    sessions.userFor(token, now).then((user) => {
+      if (user === null)
+        return done(new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE));
+      request.user = user;
+      done();
+    }, done);
   });
 }

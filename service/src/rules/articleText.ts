@@ -44,8 +44,12 @@ export function plainText(markup: string): string {
   );
 }
 
+const MARKUP_CHARACTER = /[&<>"']/;
+
 /** Text shown inside markup as it is written: the five characters markup gives meaning to. */
 export function escapeMarkup(text: string): string {
+  // Most texts hold none of the characters: they are returned as they are.
+  if (!MARKUP_CHARACTER.test(text)) return text;
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

@@ -179,12 +179,42 @@ function midnightIn(date: WallDate, timeZone: string): number {
   return moment;
 }
 
-/** The start of the day, month or year that `moment` falls in, in the zone. */
-export function periodStart(moment: number, period: Period, timeZone: string): number {
+function startOfPeriod(moment: number, period: Period, timeZone: string): number {
   const { year, month, day } = wallClock(moment, timeZone);
   if (period === 'Y') return midnightIn({ year, month: 1, day: 1 }, timeZone);
   if (period === 'M') return midnightIn({ year, month, day: 1 }, timeZone);
   return midnightIn({ year, month, day }, timeZone);
+}
+
+// Past the end of a period and short of the end of the next: calendar lengths vary, offsets shift.
+const INTO_NEXT_PERIOD_MS: Readonly<Record<Period, number>> = {
+  D: 1.5 * 24 * HOUR_MS,
+  M: 32 * 24 * HOUR_MS,
+  Y: 367 * 24 * HOUR_MS,
+};
+
+/** The start of the period after the one starting at `start`, in the zone. */
+export function nextPeriodStart(start: number, period: Period, timeZone: string): number {
+  return startOfPeriod(start + INTO_NEXT_PERIOD_MS[period], period, timeZone);
+}
+
+interface PeriodSpan {
+  start: number;
+  end: number;
+}
+
+// The period last asked for, per kind of period and zone: nearly every moment asked about
+// (the present, an award's) falls in it, and then costs no reading of the wall clock.
+const latestPeriods = new Map<string, PeriodSpan>();
+
+/** The start of the day, month or year that `moment` falls in, in the zone. */
+export function periodStart(moment: number, period: Period, timeZone: string): number {
+  const key = period + timeZone;
+  const latest = latestPeriods.get(key);
+  if (latest !== undefined && moment >= latest.start && moment < latest.end) return latest.start;
+  const start = startOfPeriod(moment, period, timeZone);
+  latestPeriods.set(key, { start, end: nextPeriodStart(start, period, timeZone) });
+  return start;
 }
 
 /** The zone's calendar date of a moment, as "YYYY-MM-DD". */

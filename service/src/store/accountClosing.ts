@@ -93,8 +93,9 @@ async function takeBackReactions(trx: Transaction<Database>, userId: number): Pr
 
 /**
  * Removes the user and every row of theirs: sign-ins, reactions (uncounted), browse history,
- * answers, exams, level plays, battles with their answers, points and ranking totals (counted
- * out of the rankings' counts), recovery links. False when the user was gone already.
+ * answers, exams, level plays, battles with their answers, points with their sum of all time
+ * and ranking totals (counted out of the rankings' counts), recovery links. False when the user
+ * was gone already.
  */
 export async function removeUserAndRows(
   trx: Transaction<Database>,
@@ -121,6 +122,7 @@ export async function removeUserAndRows(
 
   await trx.deleteFrom('points_ledger').where('user_id', '=', userId).execute();
   await removeFromRankings(trx, userId);
+  await trx.deleteFrom('user_points').where('user_id', '=', userId).execute();
   await trx.deleteFrom('account_recovery').where('user_id', '=', userId).execute();
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   const removed = await trx.deleteFrom('users').where('id', '=', userId).executeTakeFirst();

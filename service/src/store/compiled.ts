@@ -1,6 +1,11 @@
-import type SQLite from 'better-sqlite3';
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
-import { prepareOnServer, sqliteForStatement, type Db } from './database';
+import {
+  prepareOnServer,
+  rowsOf,
+  sqliteForStatement,
+  type Db,
+  type RawStatement,
+} from './database';
 import { isPostgres } from './migrations/portable';
 
 /** Stands in the query for a value that each run gives. */
@@ -57,7 +62,7 @@ export class CompiledStatement<Values extends object, Row> {
     // transaction nothing can be waiting in it that this statement could overtake unsafely.
     const direct = sqliteForStatement(db);
     if (direct === undefined) return db.executeQuery<Row>({ ...compiled, parameters: bound });
-    return runOn(direct.prepare(compiled.sql), bound);
+    return runOn(direct.prepareRaw(compiled.sql), bound);
   }
 
   /**
@@ -70,7 +75,7 @@ export class CompiledStatement<Values extends object, Row> {
     const { compiled, parameters } = this.templateFor(db);
     const direct = sqliteForStatement(db);
     if (direct !== undefined) {
-      const statement = direct.prepare(compiled.sql);
+      const statement = direct.prepareRaw(compiled.sql);
       const runAll = direct.file.transaction(() =>
         valuesList.map((values) => runOn<Row>(statement, bind(parameters, values))),
       );
@@ -111,9 +116,9 @@ function bind(parameters: readonly unknown[], values: object): unknown[] {
 }
 
 /** A prepared statement's result in the shape Kysely's driver gives. */
-function runOn<Row>(statement: SQLite.Statement, bound: unknown[]): QueryResult<Row> {
-  if (statement.reader) return { rows: statement.all(bound) as Row[] };
-  const { changes, lastInsertRowid } = statement.run(bound);
+function runOn<Row>(raw: RawStatement, bound: unknown[]): QueryResult<Row> {
+  if (raw.statement.reader) return { rows: rowsOf<Row>(raw, bound) };
+  const { changes, lastInsertRowid } = raw.statement.run(bound);
   return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
 }
 

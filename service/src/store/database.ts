@@ -174,6 +174,33 @@ export function createDatabase(
   return db;
 }
 
+/** A statement whose rows come as arrays of values, in the order of `columns`. */
+export interface RawStatement {
+  statement: SQLite.Statement;
+  columns: string[];
+}
+
+/**
+ * The rows of a raw statement as objects keyed by column. better-sqlite3 makes each row's keys
+ * anew from the column names, which for a row of a dozen columns costs more than the values.
+ */
+export function rowsOf<Row>(raw: RawStatement, bound: unknown[]): Row[] {
+  const rows = raw.statement.all(bound) as unknown[][];
+  // SQLite prepares a statement again after a change of the schema, and "select *" may then
+  // give other columns than before.
+  if (rows.length > 0 && rows[0]?.length !== raw.columns.length) {
+    raw.columns = raw.statement.columns().map(({ name }) => name);
+  }
+  const { columns } = raw;
+  return rows.map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let index = 0; index < columns.length; index += 1) {
+      row[columns[index] as string] = values[index];
+    }
+    return row as Row;
+  });
+}
+
 /** Distinct statements kept prepared; the service's queries are far fewer than this. */
 const STATEMENT_CACHE_SIZE = 1000;
 
@@ -187,6 +214,7 @@ const STATEMENT_CACHE_SIZE = 1000;
  */
 export class DirectSqlite {
   private readonly prepared = new Map<string, SQLite.Statement>();
+  private readonly preparedRaw = new Map<string, RawStatement>();
   private readonly dataVersion: SQLite.Statement;
   /** SQLite's data version as read in this turn of the event loop. */
   private versionThisTurn: unknown;
@@ -205,6 +233,24 @@ export class DirectSqlite {
     }
     if (!statement.readonly) writesInThisProcess += 1;
     return statement;
+  }
+
+  /**
+   * The kept statement of `sql` that gives its rows as arrays, with its columns' names, to be
+   * made into rows here (`rowsOf`); counted as `prepare` counts.
+   */
+  prepareRaw(sql: string): RawStatement {
+    let raw = this.preparedRaw.get(sql);
+    if (raw === undefined) {
+      const statement = this.file.prepare(sql);
+      raw = statement.reader
+        ? { statement: statement.raw(true), columns: statement.columns().map(({ name }) => name) }
+        : { statement, columns: [] };
+      if (this.preparedRaw.size >= STATEMENT_CACHE_SIZE) this.preparedRaw.clear();
+      this.preparedRaw.set(sql, raw);
+    }
+    if (!raw.statement.readonly) writesInThisProcess += 1;
+    return raw;
   }
 
   /**

@@ -5,7 +5,7 @@ import { addToPointTotals } from './rankings';
 import type { Database } from './schema';
 import { lockUserForUpdate } from './userLock';
 
-/** The user's points: the sum of every ledger row, 0 without any. */
+/** The user's points summed from the ledger itself, 0 without any rows. */
 export async function pointsTotal(db: Db, userId: number): Promise<number> {
   const { total } = await db
     .selectFrom('points_ledger')
@@ -30,7 +30,7 @@ export interface LedgerEntry {
 /**
  * Writes the entry, cut to what its kind's daily cap leaves, and returns the points granted:
  * 0 when its event key is in the ledger already or the cap is reached. The ranking totals
- * grow with it.
+ * and the user's points of all time grow with it.
  */
 export async function insertLedgerEntry(
   trx: Transaction<Database>,
@@ -68,5 +68,19 @@ export async function insertLedgerEntry(
     now: entry.now,
     timeZone: entry.timeZone,
   });
+  await addToUserPoints(trx, entry.userId, granted);
   return granted;
+}
+
+/** Adds granted points to the user's points of all time. */
+async function addToUserPoints(trx: Db, userId: number, points: number): Promise<void> {
+  await trx
+    .insertInto('user_points')
+    .values({ user_id: userId, total: points })
+    .onConflict((conflict) =>
+      conflict
+        .column('user_id')
+        .doUpdateSet((eb) => ({ total: eb('user_points.total', '+', eb.ref('excluded.total')) })),
+    )
+    .execute();
 }

@@ -1,9 +1,11 @@
-import { sql } from 'kysely';
-import { periodStart, type Period } from '../rules/calendar';
+import { sql, type Transaction } from 'kysely';
+import { nextPeriodStart, periodStart, type Period } from '../rules/calendar';
 import { compiledQuery } from './compiled';
 import type { Db } from './database';
 import { isPostgres } from './migrations/portable';
+import type { Database } from './schema';
 import { ALL_POINT_KINDS, type RankingCountsTable } from './tables/rankings';
+import { closeUserLocksGate } from './userLock';
 
 export const RANKING_PERIODS: readonly Period[] = ['Y', 'M', 'D'];
 
@@ -304,14 +306,22 @@ function placeStatement(period: Period) {
         return sql`c.level = ${lit(FIRST_TIME_LEVEL + index)} and c.total = own.total and c.slot >= ${first} and c.slot < ${ownCell(width)}`;
       }),
     ];
-    const ofRanking = (alias: 'c' | 'p') =>
-      sql`${sql.ref(`${alias}.period`)} = ${period} and ${sql.ref(`${alias}.period_start`)} = ${periodStart} and ${sql.ref(`${alias}.integral_type`)} = ${kind}`;
+    // On SQLite the parts name the ranking by the user's own row, which plans the same and
+    // binds 4 values instead of 23; PostgreSQL plans each run for the values it is given.
+    const postgres = isPostgres(db);
+    const ofRanking = (alias: 'c' | 'p') => {
+      const [ownPeriod, ownStart, ownKind] = postgres
+        ? [sql`${period}`, sql`${periodStart}`, sql`${kind}`]
+        : [sql`own.period`, sql`own.period_start`, sql`own.integral_type`];
+      return sql`${sql.ref(`${alias}.period`)} = ${ownPeriod} and ${sql.ref(`${alias}.period_start`)} = ${ownStart} and ${sql.ref(`${alias}.integral_type`)} = ${ownKind}`;
+    };
+    const ownUserId = postgres ? sql`${userId}` : sql`own.user_id`;
     // Each level's cells ahead are one range of the counts' key.
     const parts = cellsAhead.map(
       (cells) =>
         sql`(select coalesce(sum(c.users), 0) from ranking_counts as c where ${ofRanking('c')} and ${cells})`,
     );
-    if (isPostgres(db)) {
+    if (postgres) {
       // Changes appended by awards and not yet folded into the counts.
       const anyAhead = sql.join(
         cellsAhead.map((cells) => sql`(${cells})`),
@@ -329,13 +339,13 @@ function placeStatement(period: Period) {
        where ${ofRanking('p')} and p.total = own.total
          and p.reached_at >= own.period_start + ${ownCell(finest)} * ${lit(finest)}
          and p.reached_at <= own.reached_at
-         and (p.reached_at < own.reached_at or p.user_id < ${userId})
+         and (p.reached_at < own.reached_at or p.user_id < ${ownUserId})
     )`);
     return db
       .with('own', (own) =>
         own
           .selectFrom('point_totals')
-          .select(['total', 'reached_at', 'period_start'])
+          .select(['period', 'period_start', 'integral_type', 'user_id', 'total', 'reached_at'])
           .where('period', '=', period)
           .where('period_start', '=', periodStart)
           .where('integral_type', '=', kind)
@@ -370,29 +380,42 @@ export async function rankingPlace(db: Db, key: RankingKey, userId: number): Pro
   return found === undefined ? 0 : Number(found.ahead) + 1;
 }
 
-/** The start of the period after the one starting at `start`, in the zone. */
-function nextPeriodStart(start: number, period: Period, timeZone: string): number {
-  // Past the period's end and short of the next one's: calendar lengths vary, offsets shift.
-  const leap = period === 'D' ? 1.5 * DAY_MS : period === 'M' ? 32 * DAY_MS : 367 * DAY_MS;
-  return periodStart(start + leap, period, timeZone);
-}
-
 /**
- * Recomputes every ranking total from the ledger, and the rankings' counts from the totals:
- * after RANKING_TIME_ZONE changes, or for a ledger filled by other means. Run it in a
- * transaction; awards are written the usual way. On PostgreSQL, awards wait for it.
+ * Recomputes every ranking total and every user's points of all time from the ledger, and the
+ * rankings' counts from the totals: after RANKING_TIME_ZONE changes, or for a ledger filled by
+ * other means. Run it in a transaction; awards are written the usual way. On PostgreSQL,
+ * awards wait for it.
  */
-export async function rebuildPointTotals(trx: Db, timeZone: string): Promise<void> {
+export async function rebuildPointTotals(
+  trx: Transaction<Database>,
+  timeZone: string,
+): Promise<void> {
+  // Every writer of points locks its user first: with the gate closed, none is halfway and none
+  // begins until this ends, so the inserts below, which check each user's row, wait for no one
+  // who waits for this.
+  await closeUserLocksGate(trx);
   if (isPostgres(trx)) {
-    // Awards read the totals they change for update, which this lock holds off until the end.
+    // Awards read the totals they change for update, which these locks hold off until the end.
     await sql`lock table point_totals in exclusive mode`.execute(trx);
+    await sql`lock table user_points in exclusive mode`.execute(trx);
     await sql`select pg_advisory_xact_lock(${COUNT_FOLD_LOCK_KEY})`.execute(trx);
     await trx.deleteFrom('ranking_count_changes').execute();
   }
   await trx.deleteFrom('ranking_counts').execute();
   await trx.deleteFrom('point_totals').execute();
+  await trx.deleteFrom('user_points').execute();
   await rebuildFromLedger(trx, timeZone);
   await recountRankings(trx);
+  await trx
+    .insertInto('user_points')
+    .columns(['user_id', 'total'])
+    .expression((eb) =>
+      eb
+        .selectFrom('points_ledger')
+        .select((inner) => ['user_id', inner.fn.sum<number>('points').as('total')])
+        .groupBy('user_id'),
+    )
+    .execute();
 }
 
 async function rebuildFromLedger(trx: Db, timeZone: string): Promise<void> {

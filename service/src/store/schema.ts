@@ -24,6 +24,7 @@ export interface Database
   users: UsersTable;
   sessions: SessionsTable;
   points_ledger: PointsLedgerTable;
+  user_points: UserPointsTable;
   avatars: AvatarsTable;
 }
 
@@ -72,6 +73,15 @@ export interface PointsLedgerTable {
   created_at: number;
   /** Names the event that earned the points, so an award cannot be written twice. */
   event_key: string;
+}
+
+/**
+ * A user's points of all time: the sum of their ledger rows, kept by every writer of the
+ * ledger in the same transaction. No row for a user without any.
+ */
+export interface UserPointsTable {
+  user_id: number;
+  total: number;
 }
 
 export interface AvatarsTable {

@@ -18,31 +18,36 @@ export async function findUserById(db: Db, userId: number): Promise<UserRow | un
   return USER_BY_ID.first(db, { userId });
 }
 
-const USER_WITH_POINTS = compiledQuery((db, { userId }: { userId: number }) =>
+/** What a profile shows of an account: not its password hash or name key, and its points. */
+export type ProfileRow = Omit<UserRow, 'user_name_key' | 'password_hash' | 'created_at'> & {
+  points: number;
+};
+
+const PROFILE = compiledQuery((db, { userId }: { userId: number }) =>
   db
     .selectFrom('users')
-    .selectAll('users')
-    .select((eb) =>
-      eb
-        .selectFrom('points_ledger')
-        .select((inner) =>
-          inner.fn.coalesce(inner.fn.sum<number>('points'), inner.lit(0)).as('total'),
-        )
-        .whereRef('points_ledger.user_id', '=', 'users.id')
-        .as('points'),
-    )
+    .leftJoin('user_points', 'user_points.user_id', 'users.id')
+    .select((eb) => [
+      'users.id',
+      'users.user_name',
+      'users.nick_name',
+      'users.true_name',
+      'users.email',
+      'users.phone_no',
+      'users.gender',
+      'users.birthday',
+      'users.avatar_path',
+      'users.user_no',
+      'users.school',
+      'users.user_type',
+      eb.fn.coalesce('user_points.total', eb.lit(0)).as('points'),
+    ])
     .where('users.id', '=', userId),
 );
 
-/** The user and the sum of their ledger, in one query. */
-export async function findUserWithPoints(
-  db: Db,
-  userId: number,
-): Promise<{ user: UserRow; points: number } | undefined> {
-  const row = await USER_WITH_POINTS.first(db, { userId });
-  if (row === undefined) return undefined;
-  const { points, ...user } = row;
-  return { user, points: Number(points ?? 0) };
+/** The user's profile with their points of all time, as kept beside the ledger. */
+export async function findUserProfile(db: Db, userId: number): Promise<ProfileRow | undefined> {
+  return PROFILE.first(db, { userId });
 }
 
 /** Which of the name keys accounts already have. */

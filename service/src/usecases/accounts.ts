@@ -19,10 +19,11 @@ import {
   endSessions,
   findUserById,
   findUserByNameKey,
-  findUserWithPoints,
+  findUserProfile,
   insertUser,
   setPasswordHash,
   updateProfile,
+  type ProfileRow,
 } from '../store/users';
 import { checkPasswordLimited, type PasswordCheck } from './loginLimit';
 import { RefusalCodes, ServiceRefusal, SIGN_IN_LOST_MESSAGE } from './refusal';
@@ -126,12 +127,9 @@ export async function signedInAccount(db: Db, userId: number): Promise<UserRow> 
   return user;
 }
 
-/** The account of a live sign-in with its points; refused as `signedInAccount` is. */
-export async function signedInProfile(
-  db: Db,
-  userId: number,
-): Promise<{ user: UserRow; points: number }> {
-  const found = await findUserWithPoints(db, userId);
+/** The profile of a live sign-in with its points; refused as `signedInAccount` is. */
+export async function signedInProfile(db: Db, userId: number): Promise<ProfileRow> {
+  const found = await findUserProfile(db, userId);
   if (found === undefined) throw new ServiceRefusal(RefusalCodes.signInLost, SIGN_IN_LOST_MESSAGE);
   return found;
 }

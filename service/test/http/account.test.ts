@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PointKind } from '../../src/rules/points';
 import { createAccount } from '../../src/usecases/accounts';
+import { awardPoints } from '../../src/usecases/points';
 import { HashingBusyError, type PasswordHasher } from '../../src/adapters/passwords';
 import { hashToken } from '../../src/auth/tokens';
 import {
@@ -333,25 +335,21 @@ describe('GET /mapi/getUserInfo', () => {
     service = await startTestService();
     userId = await addUser(service, { userName: 'chen', password: 'pw', email: 'chen@example.cn' });
     token = await tokenFor(service, 'chen', 'pw');
-    await service.db
-      .insertInto('points_ledger')
-      .values([
-        {
-          user_id: userId,
-          integral_type: 1,
-          points: 5,
-          created_at: service.clock.now,
-          event_key: 'study:1',
-        },
-        {
-          user_id: userId,
-          integral_type: 2,
-          points: 12,
-          created_at: service.clock.now,
-          event_key: 'exam:1',
-        },
-      ])
-      .execute();
+    await service.db.transaction().execute(async (trx) => {
+      for (const [kind, points, eventKey] of [
+        [PointKind.study, 5, 'study:1'],
+        [PointKind.exam, 12, 'exam:1'],
+      ] as const) {
+        await awardPoints(trx, {
+          userId,
+          kind,
+          points,
+          eventKey,
+          now: service.clock.now,
+          timeZone: service.config.rankingTimeZone,
+        });
+      }
+    });
   });
   afterAll(() => service.close());
 

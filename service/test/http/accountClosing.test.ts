@@ -7,7 +7,11 @@ import { awardPoints } from '../../src/usecases/points';
 import { addArticle, addCategory, articleOf } from '../articleFixture';
 import { addUser, login, startTestService, tokenFor, type TestService } from '../helpers';
 import { addSingleChoiceQuestions, callerFor, rightAnswerTo, type Caller } from '../quizFixtures';
-import { expectCountsAsRecounted, expectPlacesAsCounted } from '../rankingChecks';
+import {
+  expectCountsAsRecounted,
+  expectPlacesAsCounted,
+  expectUserPointsAsSummed,
+} from '../rankingChecks';
 
 let service: TestService;
 let closerId: number;
@@ -245,6 +249,7 @@ describe('POST /mapi/deleteAccount', () => {
     expect(await places()).toEqual(Array(6).fill(1));
     await expectPlacesAsCounted(service.db, [otherId, closerId]);
     await expectCountsAsRecounted(service.db);
+    await expectUserPointsAsSummed(service.db);
   });
 
   it('signs the phone out, the password opens nothing, and the name is free again', async () => {

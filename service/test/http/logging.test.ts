@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgreementReader } from '../../src/adapters/agreements';
+import { maskUrl } from '../../src/http/logging';
 import { addUser, startTestService, tokenFor, type TestService } from '../helpers';
 
 const PASSWORD = 'Unmistakable-Passw0rd';
@@ -82,5 +83,24 @@ describe('the log', () => {
       url: '/mapi/getUserAgreement',
       err: { message: expect.stringContaining('/srv/secret') },
     });
+  });
+});
+
+describe('maskUrl', () => {
+  const letters = (count: number) => 'a'.repeat(count);
+  it.each([
+    ['no query', '/mapi/getUserInfo', '/mapi/getUserInfo'],
+    ['short values', '/mapi/x?page=1&size=10', '/mapi/x?page=1&size=10'],
+    ['a value of 100 characters', `/x?q=${letters(100)}`, `/x?q=${letters(100)}`],
+    ['a value of 101', `/x?q=${letters(101)}&n=1`, `/x?q=${letters(100)}…(101 characters)&n=1`],
+    [
+      'a long value after many short ones',
+      `/x?${'n=1&'.repeat(30)}q=${letters(101)}`,
+      `/x?${'n=1&'.repeat(30)}q=${letters(100)}…(101 characters)`,
+    ],
+    ['a token', '/x?page=1&Token=abc', '/x?page=1&Token=[Redacted]'],
+    ['a token after "&" with no "?"', '/x&access_token=abc', '/x&access_token=[Redacted]'],
+  ])('keeps %s as it should', (_case, url, logged) => {
+    expect(maskUrl(url)).toBe(logged);
   });
 });

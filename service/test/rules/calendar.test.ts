@@ -21,6 +21,34 @@ describe('periodStart', () => {
     expect(periodStart(noon, 'D', 'Europe/Berlin')).toBe(Date.UTC(2026, 2, 28, 23, 0));
   });
 
+  it('answers every moment by its own period, whatever was asked before it', () => {
+    const zones = [SHANGHAI, 'Europe/Berlin', 'America/New_York', 'Australia/Lord_Howe'];
+    // Around the ends of days, months and years, and the nights summer time begins or ends.
+    const dates = ['2025-12-31', '2026-01-01', '2026-02-28', '2026-03-01', '2026-03-08'];
+    dates.push('2026-03-29', '2026-04-05', '2026-10-04', '2026-10-25', '2026-11-01');
+    const asked: [number, string][] = [];
+    for (const zone of zones) {
+      for (const date of dates) {
+        const start = dateStart(date, zone);
+        // Across the edge and back: the period asked before is always the other one.
+        for (const offset of [-1, 0, -1, 1, 12 * 3_600_000, -1]) asked.push([start + offset, zone]);
+      }
+    }
+    for (const [moment, zone] of asked) {
+      const date = calendarDate(moment, zone);
+      const expected = {
+        D: dateStart(date, zone),
+        M: dateStart(`${date.slice(0, 7)}-01`, zone),
+        Y: dateStart(`${date.slice(0, 4)}-01-01`, zone),
+      };
+      for (const period of ['D', 'M', 'Y'] as const) {
+        expect(periodStart(moment, period, zone), `${period} ${zone} ${moment}`).toBe(
+          expected[period],
+        );
+      }
+    }
+  });
+
   it('names the calendar date of the zone', () => {
     expect(calendarDate(justAfterMidnight, SHANGHAI)).toBe('2026-03-01');
     expect(calendarDate(justAfterMidnight, 'UTC')).toBe('2026-02-28');

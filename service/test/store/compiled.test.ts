@@ -46,6 +46,26 @@ describe('a compiled query', () => {
     }
   });
 
+  it('gives every column of a table that gained one since its statement was prepared', async () => {
+    const everything = compiledQuery((db, { id }: { id: number }) =>
+      db.selectFrom('users').selectAll().where('id', '=', id),
+    );
+    const built = () =>
+      service.db.selectFrom('users').selectAll().where('id', '=', ids[2]!).execute();
+    expect(await everything.all(service.db, { id: ids[2]! })).toEqual(await built());
+
+    await sql`alter table users add column motto text not null default '温故知新'`.execute(
+      service.db,
+    );
+    try {
+      const rows = await everything.all(service.db, { id: ids[2]! });
+      expect(rows).toEqual(await built());
+      expect(rows[0]).toHaveProperty('motto', '温故知新');
+    } finally {
+      await sql`alter table users drop column motto`.execute(service.db);
+    }
+  });
+
   it('runs inside a transaction, seeing its writes', async () => {
     const seen = await service.db
       .transaction()

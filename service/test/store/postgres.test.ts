@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config';
+import { PointKind } from '../../src/rules/points';
 import { AccountRefusedError, createAccount } from '../../src/usecases/accounts';
+import { awardPoints } from '../../src/usecases/points';
 import { createPasswordHasher } from '../../src/adapters/passwords';
 import { buildApp } from '../../src/http/app';
 import { createDatabase, type Db } from '../../src/store/database';
@@ -48,16 +50,16 @@ describe.runIf(serverUrl)('on PostgreSQL', () => {
     await expect(
       createAccount(db, passwords, { userName: 'FENG', password: 'pw', userType: 0 }, now),
     ).rejects.toBeInstanceOf(AccountRefusedError);
-    await db
-      .insertInto('points_ledger')
-      .values({
-        user_id: userId,
-        integral_type: 3,
+    await db.transaction().execute((trx) =>
+      awardPoints(trx, {
+        userId,
+        kind: PointKind.level,
         points: 40,
-        created_at: now,
-        event_key: 'level:1',
-      })
-      .execute();
+        eventKey: 'level:1',
+        now,
+        timeZone: 'Asia/Shanghai',
+      }),
+    );
 
     const config = loadConfig({
       DATABASE_URL: serverUrl,

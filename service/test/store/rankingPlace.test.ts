@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { periodStart } from '../../src/rules/calendar';
 import { PointKind, type PointKindCode } from '../../src/rules/points';
@@ -8,10 +8,15 @@ import { SERVICE_ROOT } from '../../src/paths';
 import type { Db } from '../../src/store/database';
 import { migrations } from '../../src/store/migrations';
 import { isPostgres } from '../../src/store/migrations/portable';
-import { rankingPlace, type RankingKey } from '../../src/store/rankings';
+import { rankingPlace, rebuildPointTotals, type RankingKey } from '../../src/store/rankings';
+import { lockUserForUpdate } from '../../src/store/userLock';
 import { awardPoints } from '../../src/usecases/points';
 import { addUser, startTestService, type TestService } from '../helpers';
-import { expectCountsAsRecounted, expectPlacesAsCounted } from '../rankingChecks';
+import {
+  expectCountsAsRecounted,
+  expectPlacesAsCounted,
+  expectUserPointsAsSummed,
+} from '../rankingChecks';
 
 // Run on PostgreSQL too with LUMORA_TEST_ALL_ON_POSTGRES (the parallel awards matter there).
 const ZONE = 'Asia/Shanghai';
@@ -88,6 +93,18 @@ function rebuildByCommand(): Promise<{ code: number | null; output: string }> {
   });
 }
 
+/** Returns once a statement on the test's database waits for a lock held by another. */
+async function untilAStatementWaitsForALock(db: Db): Promise<void> {
+  for (;;) {
+    const { rows } = await sql<{ waiting: number }>`
+      select count(*)::int as waiting from pg_stat_activity
+       where datname = current_database() and wait_event_type = 'Lock'
+    `.execute(db);
+    if ((rows[0]?.waiting ?? 0) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 describe('the own place', () => {
   let table: number[];
   const [u1, u2, u3, u4, u5, u6, u7, u8, u9] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
@@ -122,6 +139,7 @@ describe('the own place', () => {
     }
     await expectPlacesAsCounted(db, table);
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
   });
 
   it('moves with later awards, past users of other totals and slots', async () => {
@@ -136,6 +154,7 @@ describe('the own place', () => {
     }
     await expectPlacesAsCounted(db, table);
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
   });
 
   it('counts across bands of totals and the days, hours and minutes in which a total was reached', async () => {
@@ -179,6 +198,7 @@ describe('the own place', () => {
     expect(day).toEqual([10, 8, 9, 7, 6, 5, 1, 2, 3, 0, 4, 11]);
     await expectPlacesAsCounted(db, users);
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
   });
 
   it('equals a plain count after many awards, several to a transaction and many in parallel', async () => {
@@ -218,6 +238,7 @@ describe('the own place', () => {
         .executeTakeFirstOrThrow();
       expect(Number(backlog)).toBeLessThan(600);
     }
+    await expectUserPointsAsSummed(db);
   });
 
   it('equals a plain count after `lumora rankings rebuild`, also for points the totals missed', async () => {
@@ -244,6 +265,7 @@ describe('the own place', () => {
       all.map((user) => user.id),
     );
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
     // Behind u1, u3, u8, u4 and u2, ahead of u5: of equal totals, whoever reached them first.
     expect(await rankingPlace(db, keyOf('D', T0, -1), late ?? 0)).toBe(6);
   });
@@ -255,6 +277,35 @@ describe('the own place', () => {
     const all = await db.selectFrom('users').select('id').orderBy('id').execute();
     await expectPlacesAsCounted(db, [...all.map((user) => user.id), id(u1)]);
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
+  });
+
+  it("holds a rebuild until a transaction holding a user's lock has awarded and committed", async () => {
+    const [holder = 0] = await addUsers('holder', 1);
+    // A day of its own, so the rankings of T0's day stay as the tests above left them.
+    const day = T0 + 3 * 24 * HOUR;
+    // Ledger rows of the user, so the rebuild writes totals that name the user's row.
+    await awardAll([{ userId: holder, points: 3, now: day }]);
+    let rebuilt: Promise<void> = Promise.resolve();
+    await db.transaction().execute(async (trx) => {
+      await lockUserForUpdate(trx, holder);
+      rebuilt = db.transaction().execute((other) => rebuildPointTotals(other, ZONE));
+      // Awarding only once the rebuild waits: for this transaction, not the other way round too.
+      if (isPostgres(db)) await untilAStatementWaitsForALock(db);
+      await awardPoints(trx, {
+        userId: holder,
+        kind: PointKind.level,
+        eventKey: 'holder:level',
+        points: 5,
+        now: day + MINUTE,
+        timeZone: ZONE,
+      });
+    });
+    await rebuilt;
+    expect(await rankingPlace(db, keyOf('D', day, -1), holder)).toBe(1);
+    await expectPlacesAsCounted(db, [holder]);
+    await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
   });
 
   it('counts the totals a database held before the counts existed', async () => {
@@ -274,5 +325,6 @@ describe('the own place', () => {
       all.map((user) => user.id),
     );
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
   });
 });

@@ -8,13 +8,20 @@ import { migrateToLatest, migrations } from '../../src/store/migrations';
 import { awardPoints } from '../../src/usecases/points';
 import { addCategory, articleOf } from '../articleFixture';
 import { openBareDatabase } from '../helpers';
-import { expectCountsAsRecounted, expectPlacesAsCounted } from '../rankingChecks';
+import {
+  expectCountsAsRecounted,
+  expectPlacesAsCounted,
+  expectUserPointsAsSummed,
+} from '../rankingChecks';
 import { expectSearchesAsPlainReading } from '../searchChecks';
 
 // Run on PostgreSQL too with LUMORA_TEST_ALL_ON_POSTGRES.
 const ZONE = 'Asia/Shanghai';
 const NOW = Date.UTC(2026, 2, 10, 2);
-/** The last migration of the release before the ranking counts and the search grams. */
+/**
+ * The last migration of the release before the ranking counts, the search grams and the users'
+ * points of all time.
+ */
 const RELEASED = '0008_recovery_link_only';
 
 let db: Db;
@@ -32,7 +39,7 @@ beforeAll(async () => {
 });
 afterAll(() => close());
 
-/** What the release wrote: users, their ranking totals with ties, articles. */
+/** What the release wrote: users, their ledgers and ranking totals with ties, articles. */
 async function writeAsTheReleaseDid(): Promise<void> {
   for (let n = 0; n < 6; n += 1) {
     const { id } = await db
@@ -58,6 +65,19 @@ async function writeAsTheReleaseDid(): Promise<void> {
   ] as const;
   const periods: Period[] = ['Y', 'M', 'D'];
   for (const [index, [total, reachedAt]] of entries.entries()) {
+    // The ledger behind the totals, in two rows each.
+    for (const [part, points] of [Math.ceil(total / 2), Math.floor(total / 2)].entries()) {
+      await db
+        .insertInto('points_ledger')
+        .values({
+          user_id: userIds[index] ?? 0,
+          integral_type: PointKind.exam,
+          points,
+          created_at: reachedAt,
+          event_key: `release:${index}:${part}`,
+        })
+        .execute();
+    }
     for (const period of periods) {
       for (const kind of [-1, PointKind.exam]) {
         await db
@@ -87,17 +107,25 @@ async function writeAsTheReleaseDid(): Promise<void> {
 }
 
 describe('a database of the release before', () => {
-  it('upgrades: the ranking counts and the search grams are filled from what it holds', async () => {
+  it("upgrades: the ranking counts, the search grams and the users' points are filled from what it holds", async () => {
     await writeAsTheReleaseDid();
 
-    expect(await migrateToLatest(db)).toEqual(['0009_ranking_counts', '0010_search_grams']);
+    expect(await migrateToLatest(db)).toEqual([
+      '0009_ranking_counts',
+      '0010_search_grams',
+      '0011_user_points',
+    ]);
 
     expect(await expectPlacesAsCounted(db, userIds)).toBe(6);
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
+    expect(await db.selectFrom('user_points').select('total').orderBy('user_id').execute()).toEqual(
+      [40, 25, 25, 25, 1].map((total) => ({ total })),
+    );
     expect(await expectSearchesAsPlainReading(db)).toBeGreaterThan(100);
   });
 
-  it('keeps both in step with what is written after the upgrade', async () => {
+  it('keeps them in step with what is written after the upgrade', async () => {
     await db.transaction().execute((trx) =>
       awardPoints(trx, {
         userId: userIds[5] ?? 0,
@@ -114,6 +142,7 @@ describe('a database of the release before', () => {
       .execute();
     await expectPlacesAsCounted(db, userIds);
     await expectCountsAsRecounted(db);
+    await expectUserPointsAsSummed(db);
 
     const [categoryId] = (await db.selectFrom('article_categories').select('id').execute()).map(
       (row) => row.id,

@@ -1,5 +1,6 @@
 import type { AvatarItemRecord, UserInfoRecord, UserProfileRecord } from '@lumora/contract';
 import type { AvatarRow, UserRow } from '../../store/schema';
+import type { ProfileRow } from '../../store/users';
 
 export function toUserInfo(user: UserRow, token: string): UserInfoRecord {
   return {
@@ -13,14 +14,14 @@ export function toUserInfo(user: UserRow, token: string): UserInfoRecord {
   };
 }
 
-export function toUserProfile(user: UserRow, points: number): UserProfileRecord {
+export function toUserProfile(user: ProfileRow): UserProfileRecord {
   return {
     userId: user.id,
     userName: user.user_name,
     userTrueName: user.true_name,
     nickName: user.nick_name,
     headImageUrl: user.avatar_path,
-    userIntegral: points,
+    userIntegral: user.points,
     gender: user.gender,
     birthday: user.birthday,
     email: user.email,

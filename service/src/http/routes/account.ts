@@ -73,8 +73,7 @@ export const accountRoutes: RouteModule = async (
     },
     async (request) => {
       const { id } = signedInUser(request);
-      const { user, points } = await signedInProfile(db, id);
-      return ok(toUserProfile(user, points));
+      return ok(toUserProfile(await signedInProfile(db, id)));
     },
   );
 };

@@ -9,6 +9,7 @@ import * as accountRecovery from './0007_account_recovery';
 import * as recoveryLinkOnly from './0008_recovery_link_only';
 import * as rankingCounts from './0009_ranking_counts';
 import * as searchGrams from './0010_search_grams';
+import * as userPoints from './0011_user_points';
 
 /**
  * Every migration, by name; names sort in the order they apply. A new one is a new numbered
@@ -25,6 +26,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0008_recovery_link_only': recoveryLinkOnly,
   '0009_ranking_counts': rankingCounts,
   '0010_search_grams': searchGrams,
+  '0011_user_points': userPoints,
 };
 
 const bundledMigrations: MigrationProvider = {
