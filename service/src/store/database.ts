@@ -110,6 +110,21 @@ class PreparingPool implements PostgresPool {
   }
 }
 
+/**
+ * Per connection, the prepared statements it may not run again: a table they read gained or lost
+ * columns since (another process's migration), which PostgreSQL refuses as "cached plan must not
+ * change result type" until the statement is prepared anew.
+ */
+const stalePrepared = new WeakMap<pg.PoolClient, Set<string>>();
+
+function isStalePlan(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: unknown }).code === '0A000' &&
+    error.message.includes('cached plan must not change result type')
+  );
+}
+
 class PreparingClient implements PostgresPoolClient {
   constructor(private readonly client: pg.PoolClient) {}
 
@@ -123,10 +138,19 @@ class PreparingClient implements PostgresPoolClient {
     if (typeof statement !== 'string') throw new Error('query results are not streamed');
     const name = preparedNames.get(statement);
     const values = [...parameters];
+    const stale = stalePrepared.get(this.client);
+    const unprepared = () => this.client.query(statement, values);
     const result =
-      name === undefined
-        ? this.client.query(statement, values)
-        : this.client.query({ name, text: statement, values });
+      name === undefined || stale?.has(name) === true
+        ? unprepared()
+        : this.client.query({ name, text: statement, values }).catch((error: unknown) => {
+            if (!isStalePlan(error)) throw error;
+            // pg keeps the name as prepared on this connection, so here it runs unprepared from
+            // now on. Outside a transaction it runs again at once; in one, this statement fails.
+            if (stale === undefined) stalePrepared.set(this.client, new Set([name]));
+            else stale.add(name);
+            return unprepared();
+          });
     return result as Promise<PostgresQueryResult<R>>;
   }
 
