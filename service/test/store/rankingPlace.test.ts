@@ -237,12 +237,14 @@ describe('the own place', () => {
     await expectCountsAsRecounted(db);
     await expectUserPointsAsSummed(db);
     if (isPostgres(db)) {
-      // Thousands of changes were appended; awards folded them as they went, in batches.
+      // Some 20,000 changes were appended; awards folded them as they went. What may stay: the
+      // last fold's 256 and whatever the transactions running beside it had not yet committed
+      // (12 at once, up to three awards of some 60 changes each).
       const { backlog } = await db
         .selectFrom('ranking_count_changes')
         .select((eb) => eb.fn.countAll<string>().as('backlog'))
         .executeTakeFirstOrThrow();
-      expect(Number(backlog)).toBeLessThan(600);
+      expect(Number(backlog)).toBeLessThan(3_000);
     }
   });
 
